@@ -1,0 +1,207 @@
+/** One HTTP exchange as the services see it; the platform decides how it travels. */
+export interface HttpRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Longest wait from sending to the response head, in ms. */
+  headTimeoutMs?: number;
+  /** Longest wait for the whole answer, body included, in ms. */
+  timeoutMs?: number;
+  /** Redirects followed before giving up; 0 hands a 3xx back as it is. */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The URL that finally answered, after redirects. */
+  url: string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** An HTTP-style failure with a message meant for the user. */
+export class HttpException extends Error {
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
+    super(message);
+    this.name = 'HttpException';
+    this.status = status;
+  }
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(message = 'request timed out') {
+    super(message);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class TooManyRedirectsError extends Error {
+  constructor(message = 'too many redirects') {
+    super(message);
+    this.name = 'TooManyRedirectsError';
+  }
+}
+
+export class Utf8DecodeError extends Error {
+  constructor(message = 'body is not valid UTF-8') {
+    super(message);
+    this.name = 'Utf8DecodeError';
+  }
+}
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+
+/** Decodes UTF-8 and throws `Utf8DecodeError` on any malformed sequence. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new Utf8DecodeError();
+  }
+}
+
+/** Decodes UTF-8, putting U+FFFD in place of malformed sequences. */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  return lenientDecoder.decode(bytes);
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * An `HttpClient` on the platform's `fetch` (Node 20 or a browser). Redirects are
+ * followed by hand so that the cap holds, and the wait for the response head is
+ * bounded separately from the wait for the body.
+ */
+export class FetchHttpClient implements HttpClient {
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args)) {
+    this.fetchImpl = fetchImpl;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const maxRedirects = request.maxRedirects ?? 4;
+    const started = Date.now();
+    const controller = new AbortController();
+    let timedOut = false;
+    let totalTimer: ReturnType<typeof setTimeout> | undefined;
+    if (request.timeoutMs !== undefined) {
+      totalTimer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+    }
+    try {
+      let url = request.url;
+      let method = request.method ?? 'GET';
+      let body = request.body;
+      for (let hop = 0; ; hop++) {
+        const response = await this.fetchHead(url, method, request.headers, body, controller, request.headTimeoutMs, started, () => timedOut);
+        if (REDIRECT_STATUSES.has(response.status) && maxRedirects > 0) {
+          const location = response.headers.get('location');
+          if (location !== null) {
+            await response.body?.cancel().catch(() => undefined);
+            if (hop >= maxRedirects) throw new TooManyRedirectsError();
+            url = new URL(location, url).toString();
+            if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+              method = 'GET';
+              body = undefined;
+            }
+            continue;
+          }
+        }
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          if (timedOut) throw new HttpTimeoutError();
+          throw error;
+        }
+        const headers: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        return { status: response.status, headers, body: bytes, url };
+      }
+    } finally {
+      if (totalTimer !== undefined) clearTimeout(totalTimer);
+    }
+  }
+
+  private async fetchHead(
+    url: string,
+    method: string,
+    headers: Record<string, string> | undefined,
+    body: string | Uint8Array | undefined,
+    outer: AbortController,
+    headTimeoutMs: number | undefined,
+    started: number,
+    totalTimedOut: () => boolean,
+  ): Promise<Response> {
+    const controller = new AbortController();
+    const onOuterAbort = () => controller.abort();
+    outer.signal.addEventListener('abort', onOuterAbort);
+    let headTimedOut = false;
+    let headTimer: ReturnType<typeof setTimeout> | undefined;
+    if (headTimeoutMs !== undefined) {
+      // The head limit counts from the first send, redirects included.
+      const left = Math.max(0, headTimeoutMs - (Date.now() - started));
+      headTimer = setTimeout(() => {
+        headTimedOut = true;
+        controller.abort();
+      }, left);
+    }
+    try {
+      const response = await this.fetchImpl(url, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      return response;
+    } catch (error) {
+      if (headTimedOut || totalTimedOut()) throw new HttpTimeoutError();
+      throw error;
+    } finally {
+      // The outer link stays: the body read still answers to the total limit.
+      if (headTimer !== undefined) clearTimeout(headTimer);
+    }
+  }
+}
+
+let defaultClient: HttpClient | null = null;
+
+/** The client a service gets when it is made without one. */
+export function defaultHttpClient(): HttpClient {
+  return (defaultClient ??= new FetchHttpClient());
+}
+
+/** The app puts its platform client here before any service is made. */
+export function setDefaultHttpClient(client: HttpClient | null): void {
+  defaultClient = client;
+}
+
+/** GET that answers the decoded text of a 2xx answer; for services that only read. */
+export async function getText(
+  client: HttpClient,
+  url: string,
+  options: Omit<HttpRequest, 'url' | 'method' | 'body'> & { lenient?: boolean } = {},
+): Promise<{ status: number; text: string }> {
+  const { lenient, ...rest } = options;
+  const response = await client.send({ ...rest, url, method: 'GET' });
+  const text = lenient ? decodeUtf8Lenient(response.body) : decodeUtf8Strict(response.body);
+  return { status: response.status, text };
+}
