@@ -55,8 +55,10 @@ export interface RouteFault {
 }
 
 export interface SandboxModule {
+  /** Unique module name, e.g. "tgju"; its control operations live at POST /__control/<name>/<op>. */
+  name: string;
   routes: Route[];
-  /** Control operations of the module over HTTP: POST /__control/<service>/<op>. */
+  /** Control operations of the module over HTTP. */
   control?(op: string, body: unknown): unknown;
   reset?(): void;
 }
@@ -171,9 +173,7 @@ export class SandboxControl {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface HttpSandboxOptions {
-  host?: string;
-  port?: number;
-  modules: Partial<Record<ServiceName, SandboxModule>>;
+  modules: SandboxModule[];
 }
 
 /** The loopback server that plays every module under its service prefix. */
@@ -181,17 +181,23 @@ export class HttpSandbox {
   readonly control = new SandboxControl();
   private server: http.Server | null = null;
   private readonly sockets = new Set<import('node:net').Socket>();
-  private readonly modules: Partial<Record<ServiceName, SandboxModule>>;
+  private readonly modules: SandboxModule[];
   private readonly routes: Route[];
   private baseUrl = '';
 
   constructor(options: HttpSandboxOptions) {
     this.modules = options.modules;
-    this.routes = Object.values(options.modules).flatMap((module) => module?.routes ?? []);
+    this.routes = options.modules.flatMap((module) => module.routes);
   }
 
   get url(): string {
     return this.baseUrl;
+  }
+
+  module<M extends SandboxModule>(name: string): M {
+    const found = this.modules.find((candidate) => candidate.name === name);
+    if (!found) throw new Error(`no sandbox module ${name}`);
+    return found as M;
   }
 
   /** The origin under which a service answers. */
@@ -309,11 +315,11 @@ export class HttpSandbox {
     }
     if (method === 'POST' && path === '/reset') {
       this.control.reset();
-      for (const module of Object.values(this.modules)) module?.reset?.();
+      for (const module of this.modules) module.reset?.();
       return send(200, { ok: true });
     }
-    const [, service, op] = path.split('/');
-    const module = this.modules[service as ServiceName];
+    const [, name, op] = path.split('/');
+    const module = this.modules.find((candidate) => candidate.name === name);
     if (method === 'POST' && module?.control && op) {
       try {
         return send(200, module.control(op, input));

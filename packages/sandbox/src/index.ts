@@ -1,4 +1,4 @@
-import { HttpSandbox, type SandboxModule, type ServiceName } from './framework';
+import { HttpSandbox, type SandboxModule } from './framework';
 
 export * from './framework';
 
@@ -21,11 +21,12 @@ export interface Sandbox extends HttpSandbox {
   };
 }
 
-function buildModules(): Partial<Record<ServiceName, SandboxModule>> {
-  const modules: Partial<Record<ServiceName, SandboxModule>> = {};
-  // Each service module registers itself here.
+function buildModules(): SandboxModule[] {
+  const modules: SandboxModule[] = [];
+  // Each module adds itself here, a fresh instance per sandbox.
   // -- tgju and nobitex --
   // -- bama and the news feeds --
+  // -- bama per-model price pages --
   // -- sms gateway --
   return modules;
 }
