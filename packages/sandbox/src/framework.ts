@@ -29,6 +29,8 @@ export interface Route {
   method?: string;
   /** Exact path, or a RegExp over the path whose named groups become params. */
   path: string | RegExp;
+  /** Further condition on the request (e.g. its headers) for routes that share a path. */
+  when?(request: Pick<SandboxRequest, 'headers' | 'query'>): boolean;
   handle(request: SandboxRequest): SandboxResponse | Promise<SandboxResponse>;
 }
 
@@ -250,6 +252,7 @@ export class HttpSandbox {
     let params: Record<string, string> = {};
     for (const candidate of this.routes) {
       const found = matchRoute(candidate, service, method, path);
+      if (found && candidate.when && !candidate.when({ headers: req.headers, query: url.searchParams })) continue;
       if (found) {
         route = candidate;
         params = found;

@@ -1,6 +1,16 @@
 import { HttpSandbox, type SandboxModule } from './framework';
+import { NobitexModule, TgjuModule } from './tgju';
+import { SmsGatewayModule } from './sms';
+import { BamaModule } from './bama';
+import { FeedsModule } from './feeds';
+import { BamaHistoryModule } from './bama_history';
 
 export * from './framework';
+export * from './tgju';
+export * from './sms';
+export * from './bama';
+export * from './feeds';
+export * from './bama_history';
 
 export interface StartSandboxOptions {
   host?: string;
@@ -25,9 +35,13 @@ function buildModules(): SandboxModule[] {
   const modules: SandboxModule[] = [];
   // Each module adds itself here, a fresh instance per sandbox.
   // -- tgju and nobitex --
+  modules.push(new TgjuModule(), new NobitexModule());
   // -- bama and the news feeds --
+  modules.push(new BamaModule(), new FeedsModule());
   // -- bama per-model price pages --
+  modules.push(new BamaHistoryModule());
   // -- sms gateway --
+  modules.push(new SmsGatewayModule());
   return modules;
 }
 

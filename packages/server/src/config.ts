@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { normalizePhoneNumber, isValidPhoneNumber } from '../../core/src/models/auth_models';
+import type { SmsProvider } from './sms';
+
+export const SOURCE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal'] as const;
+export type SourceName = (typeof SOURCE_NAMES)[number];
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL URL; null means the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** Key of the code HMACs. */
+  otpSecret: Buffer;
+  sms:
+    | { provider: 'console' }
+    | { provider: 'http'; url: string; token: string }
+    | { provider: 'custom'; instance: SmsProvider };
+  adminPhones: ReadonlySet<string>;
+  sources: Readonly<Record<SourceName, string>>;
+  /** Folder of the built app; null or missing serves the placeholder page. */
+  appDir: string | null;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Honour X-Forwarded-For from this many proxy hops in front of us. */
+  trustProxy: boolean | number;
+  production: boolean;
+  auth: AuthSettings;
+  relay: RelaySettings;
+  /** Clock of the sign-in rules, in ms since the epoch; tests replace it. */
+  now: () => number;
+}
+
+export interface AuthSettings {
+  codeTtlSeconds: number;
+  resendAfterSeconds: number;
+  maxAttempts: number;
+  codesPerPhonePerHour: number;
+  codesPerAddressPerHour: number;
+  sessionTtlDays: number;
+}
+
+export interface RelaySettings {
+  cacheMs: number;
+  timeoutMs: number;
+  maxBodyBytes: number;
+  maxRedirects: number;
+  maxCacheEntries: number;
+}
+
+export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
+  codeTtlSeconds: 120,
+  resendAfterSeconds: 60,
+  maxAttempts: 5,
+  codesPerPhonePerHour: 5,
+  codesPerAddressPerHour: 20,
+  sessionTtlDays: 30,
+});
+
+export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
+  cacheMs: 5_000,
+  timeoutMs: 25_000,
+  maxBodyBytes: 8 * 1024 * 1024,
+  maxRedirects: 4,
+  maxCacheEntries: 500,
+});
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const defaultAppDir = resolve(here, '../../app/dist');
+
+const origin = (fallback: string) =>
+  z
+    .string()
+    .trim()
+    .default(fallback)
+    .refine((value) => {
+      try {
+        const url = new URL(value);
+        return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+      } catch {
+        return false;
+      }
+    }, 'must be an http(s) URL without credentials, query or fragment')
+    .transform((value) => value.replace(/\/+$/, ''));
+
+const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
+const emptyAsUndefined = (value: unknown) => (typeof value === 'string' && value.trim() === '' ? undefined : value);
+
+const envSchema = z
+  .object({
+    NODE_ENV: z.string().optional(),
+    HOST: z.string().trim().min(1).default('127.0.0.1'),
+    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+    DATA_DIR: z.string().trim().min(1).default('./data'),
+    DATABASE_URL: z.preprocess(
+      emptyAsUndefined,
+      z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL').optional(),
+    ),
+    OTP_SECRET: z.preprocess(emptyAsUndefined, z.string().min(32, 'must hold at least 32 characters').optional()),
+    SMS_PROVIDER: z.preprocess(emptyAsUndefined, z.enum(['console', 'http']).optional()),
+    SMS_HTTP_URL: z.preprocess(emptyAsUndefined, z.url({ protocol: /^https?$/ }).optional()),
+    SMS_HTTP_TOKEN: z.preprocess(emptyAsUndefined, z.string().optional()),
+    ADMIN_PHONES: z.string().default(''),
+    APP_DIR: z.preprocess(emptyAsUndefined, z.string().optional()),
+    LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    TRUST_PROXY: z.preprocess(emptyAsUndefined, z.string().regex(/^(true|false|\d+)$/, 'must be true, false or a hop count').optional()),
+    TGJU_API_ORIGIN: origin('https://api.tgju.org'),
+    TGJU_SITE_ORIGIN: origin('https://www.tgju.org'),
+    NOBITEX_API_ORIGIN: origin('https://api.nobitex.ir'),
+    BAMA_ORIGIN: origin('https://bama.ir'),
+    CHARKHAN_ORIGIN: origin('https://charkhan.com'),
+    PEDAL_ORIGIN: origin('https://pedal.ir'),
+    OTP_CODES_PER_PHONE_PER_HOUR: positiveInt(defaultAuthSettings.codesPerPhonePerHour),
+    OTP_CODES_PER_ADDRESS_PER_HOUR: positiveInt(defaultAuthSettings.codesPerAddressPerHour),
+    RELAY_CACHE_MS: z.coerce.number().int().min(0).default(defaultRelaySettings.cacheMs),
+    RELAY_TIMEOUT_MS: positiveInt(defaultRelaySettings.timeoutMs),
+    RELAY_MAX_BODY_BYTES: positiveInt(defaultRelaySettings.maxBodyBytes),
+  })
+  .superRefine((env, ctx) => {
+    const production = env.NODE_ENV === 'production';
+    const provider = env.SMS_PROVIDER ?? (production ? undefined : 'console');
+    if (provider === undefined) {
+      ctx.addIssue({ code: 'custom', path: ['SMS_PROVIDER'], message: 'must be set to http in production' });
+    }
+    if (provider === 'console' && production) {
+      ctx.addIssue({ code: 'custom', path: ['SMS_PROVIDER'], message: 'console prints codes to the log and is refused in production' });
+    }
+    if (provider === 'http') {
+      if (!env.SMS_HTTP_URL) ctx.addIssue({ code: 'custom', path: ['SMS_HTTP_URL'], message: 'is required with SMS_PROVIDER=http' });
+      if (!env.SMS_HTTP_TOKEN) ctx.addIssue({ code: 'custom', path: ['SMS_HTTP_TOKEN'], message: 'is required with SMS_PROVIDER=http' });
+    }
+    for (const phone of splitList(env.ADMIN_PHONES)) {
+      if (!isValidPhoneNumber(phone)) ctx.addIssue({ code: 'custom', path: ['ADMIN_PHONES'], message: `"${phone}" is not a mobile number` });
+    }
+  });
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+/** Reads and checks the environment once; throws `ConfigError` listing every bad setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.') || '(environment)'}: ${issue.message}`);
+    throw new ConfigError(`invalid server settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const production = e.NODE_ENV === 'production';
+  const dataDir = resolve(e.DATA_DIR);
+  const provider = e.SMS_PROVIDER ?? 'console';
+  return {
+    host: e.HOST,
+    port: e.PORT,
+    dataDir,
+    databaseUrl: e.DATABASE_URL ?? null,
+    otpSecret: e.OTP_SECRET !== undefined ? Buffer.from(e.OTP_SECRET, 'utf8') : loadOrCreateSecret(dataDir),
+    sms: provider === 'http' ? { provider: 'http', url: e.SMS_HTTP_URL ?? '', token: e.SMS_HTTP_TOKEN ?? '' } : { provider: 'console' },
+    adminPhones: new Set(splitList(e.ADMIN_PHONES).map(normalizePhoneNumber)),
+    sources: {
+      'tgju-api': e.TGJU_API_ORIGIN,
+      'tgju-site': e.TGJU_SITE_ORIGIN,
+      nobitex: e.NOBITEX_API_ORIGIN,
+      bama: e.BAMA_ORIGIN,
+      charkhan: e.CHARKHAN_ORIGIN,
+      pedal: e.PEDAL_ORIGIN,
+    },
+    appDir: e.APP_DIR !== undefined ? resolve(e.APP_DIR) : defaultAppDir,
+    logLevel: e.LOG_LEVEL,
+    trustProxy: e.TRUST_PROXY === undefined || e.TRUST_PROXY === 'false' ? false : e.TRUST_PROXY === 'true' ? true : Number(e.TRUST_PROXY),
+    production,
+    auth: {
+      ...defaultAuthSettings,
+      codesPerPhonePerHour: e.OTP_CODES_PER_PHONE_PER_HOUR,
+      codesPerAddressPerHour: e.OTP_CODES_PER_ADDRESS_PER_HOUR,
+    },
+    relay: {
+      ...defaultRelaySettings,
+      cacheMs: e.RELAY_CACHE_MS,
+      timeoutMs: e.RELAY_TIMEOUT_MS,
+      maxBodyBytes: e.RELAY_MAX_BODY_BYTES,
+    },
+    now: () => Date.now(),
+  };
+}
+
+/** The secret made once from the system's random source and kept, readable by us alone. */
+export function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'otp_secret');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (!/^[0-9a-f]{64}$/.test(text)) throw new ConfigError(`${file} is damaged; remove it to make a new secret (pending codes are lost)`);
+    return Buffer.from(text, 'hex');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32);
+  // 'wx' fails if another instance wrote it first; then read theirs.
+  try {
+    writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** A complete configuration for tests and benchmarks, from a few overrides. */
+export function testConfig(overrides: Partial<ServerConfig> & { dataDir: string }): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: null,
+    otpSecret: randomBytes(32),
+    sms: { provider: 'console' },
+    adminPhones: new Set(),
+    sources: {
+      'tgju-api': 'https://api.tgju.org',
+      'tgju-site': 'https://www.tgju.org',
+      nobitex: 'https://api.nobitex.ir',
+      bama: 'https://bama.ir',
+      charkhan: 'https://charkhan.com',
+      pedal: 'https://pedal.ir',
+    },
+    appDir: null,
+    logLevel: 'silent',
+    trustProxy: false,
+    production: false,
+    now: () => Date.now(),
+    ...overrides,
+    auth: { ...defaultAuthSettings, ...overrides.auth },
+    relay: { ...defaultRelaySettings, ...overrides.relay },
+  };
+}

@@ -1,0 +1,122 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, sql } from 'kysely';
+import pg from 'pg';
+
+export type OtpStatus = 'pending' | 'verified' | 'failed';
+
+export interface OtpRequestTable {
+  id: string;
+  phone: string;
+  code_hash: string;
+  client_address: string;
+  status: OtpStatus;
+  attempts: number;
+  /** When the current code was sent (ms since the epoch). */
+  sent_at: number;
+  expires_at: number;
+  created_at: number;
+}
+
+/** One sent code, per bucket ("phone:…" or "addr:…"), for the hourly limits. */
+export interface CodeEventTable {
+  id: string;
+  bucket: string;
+  at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  phone: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface DatabaseSchema {
+  otp_requests: OtpRequestTable;
+  code_events: CodeEventTable;
+  sessions: SessionTable;
+}
+
+export type Db = Kysely<DatabaseSchema>;
+
+const migrations: Record<string, Migration> = {
+  '0001_auth': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('otp_requests')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('client_address', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('otp_requests_phone').on('otp_requests').columns(['phone', 'created_at']).execute();
+      await db.schema
+        .createTable('code_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('code_events_bucket').on('code_events').columns(['bucket', 'at']).execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};
+
+export interface OpenDatabaseOptions {
+  databaseUrl: string | null;
+  dataDir: string;
+}
+
+/** Opens SQLite (WAL) in the data folder, or PostgreSQL when a URL is given, and migrates. */
+export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
+  let db: Db;
+  if (options.databaseUrl !== null) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      // Times are bigint columns of milliseconds; they fit a JS number.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    mkdirSync(options.dataDir, { recursive: true });
+    const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  try {
+    const { error } = await new Migrator({ db, provider }).migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}

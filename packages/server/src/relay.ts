@@ -1,0 +1,246 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SOURCE_NAMES, type RelaySettings, type SourceName } from './config';
+
+/** Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here. */
+const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
+/** Headers that change what a source answers, so they are part of the cache key. */
+const KEYED_HEADERS = ['user-agent', 'accept', 'accept-language'] as const;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export interface RelayAnswer {
+  status: number;
+  contentType: string | null;
+  body: Buffer;
+}
+
+class RelayFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+    this.name = 'RelayFailure';
+  }
+}
+
+/** A source's base: its origin plus the path prefix it may have (the sandbox serves under one). */
+export interface SourceBase {
+  origin: string;
+  /** Without a trailing slash; empty for a bare origin. */
+  pathPrefix: string;
+}
+
+function sourceBase(configured: string): SourceBase {
+  const url = new URL(configured);
+  return { origin: url.origin, pathPrefix: url.pathname.replace(/\/+$/, '') };
+}
+
+/** True for a URL on the source's origin and inside its path prefix. */
+function withinBase(url: URL, base: SourceBase): boolean {
+  if (url.origin !== base.origin || url.username !== '' || url.password !== '') return false;
+  if (base.pathPrefix === '') return url.pathname.startsWith('/');
+  return url.pathname === base.pathPrefix || url.pathname.startsWith(base.pathPrefix + '/');
+}
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * The upstream URL of a relayed path and query, or null when the path tries to
+ * leave the source. Segments are checked decoded, so "%2e%2e", "%2f" and "\"
+ * cannot climb out or start a new authority; the URL is then assembled by
+ * setting its parts, never by gluing texts to the origin.
+ */
+export function upstreamUrl(base: SourceBase, rawPath: string, rawQuery: string): URL | null {
+  if (rawPath === '') rawPath = '/';
+  if (!rawPath.startsWith('/')) return null;
+  if (hasControl(rawPath) || /[\\\s#]/.test(rawPath)) return null;
+  for (const segment of rawPath.split('/').slice(1)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return null;
+    }
+    if (decoded === '.' || decoded === '..' || hasControl(decoded) || /[/\\]/.test(decoded)) return null;
+  }
+  if (rawPath.includes('//')) return null;
+  if (hasControl(rawQuery) || rawQuery.includes('#')) return null;
+  const url = new URL(base.origin);
+  url.pathname = base.pathPrefix + rawPath;
+  url.search = rawQuery === '' ? '' : '?' + rawQuery;
+  return withinBase(url, base) ? url : null;
+}
+
+/** The cache key: the query without the `_` cache-breaker, and the headers that shape the answer. */
+function cacheKey(name: string, url: URL, headers: Record<string, string>): string {
+  const query = new URLSearchParams(url.search);
+  query.delete('_');
+  return JSON.stringify([name, url.pathname, query.toString(), KEYED_HEADERS.map((h) => headers[h] ?? '')]);
+}
+
+interface CacheEntry {
+  answer: RelayAnswer;
+  until: number;
+}
+
+export class SourceRelay {
+  private readonly bases: Map<string, SourceBase>;
+  private readonly cache = new Map<string, CacheEntry>();
+  private readonly inflight = new Map<string, Promise<RelayAnswer>>();
+  /** Upstream fetches made; for tests and benchmarks. */
+  upstreamFetches = 0;
+
+  constructor(
+    sources: Readonly<Record<SourceName, string>>,
+    private readonly settings: RelaySettings,
+  ) {
+    this.bases = new Map(SOURCE_NAMES.map((name) => [name, sourceBase(sources[name])]));
+  }
+
+  base(name: string): SourceBase | null {
+    return this.bases.get(name) ?? null;
+  }
+
+  /** Serves from the cache, joins an identical fetch in flight, or fetches. */
+  async get(name: string, url: URL, headers: Record<string, string>): Promise<RelayAnswer & { cache: 'hit' | 'shared' | 'miss' }> {
+    const key = cacheKey(name, url, headers);
+    const now = Date.now();
+    const cached = this.cache.get(key);
+    if (cached && cached.until > now) return { ...cached.answer, cache: 'hit' };
+    if (cached) this.cache.delete(key);
+    const running = this.inflight.get(key);
+    if (running) return { ...(await running), cache: 'shared' };
+    const base = this.bases.get(name);
+    if (!base) throw new RelayFailure(404, 'unknown source');
+    const work = this.fetchUpstream(base, url, headers);
+    this.inflight.set(key, work);
+    try {
+      const answer = await work;
+      this.remember(key, answer);
+      return { ...answer, cache: 'miss' };
+    } finally {
+      this.inflight.delete(key);
+    }
+  }
+
+  private remember(key: string, answer: RelayAnswer): void {
+    if (this.settings.cacheMs <= 0) return;
+    while (this.cache.size >= this.settings.maxCacheEntries) {
+      const oldest = this.cache.keys().next();
+      if (oldest.done) break;
+      this.cache.delete(oldest.value);
+    }
+    this.cache.set(key, { answer, until: Date.now() + this.settings.cacheMs });
+  }
+
+  private async fetchUpstream(base: SourceBase, first: URL, headers: Record<string, string>): Promise<RelayAnswer> {
+    this.upstreamFetches += 1;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
+    try {
+      let url = first;
+      for (let hop = 0; ; hop++) {
+        const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal: controller.signal });
+        if (REDIRECTS.has(response.status) && response.headers.has('location')) {
+          await response.body?.cancel().catch(() => undefined);
+          if (hop >= this.settings.maxRedirects) throw new RelayFailure(502, 'too many redirects');
+          let next: URL;
+          try {
+            next = new URL(response.headers.get('location') ?? '', url);
+          } catch {
+            throw new RelayFailure(502, 'bad redirect');
+          }
+          if (!withinBase(next, base)) throw new RelayFailure(502, 'redirect leaves the source');
+          url = next;
+          continue;
+        }
+        const declared = Number(response.headers.get('content-length') ?? NaN);
+        if (Number.isFinite(declared) && declared > this.settings.maxBodyBytes) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new RelayFailure(502, 'answer too large');
+        }
+        const body = await this.readCapped(response);
+        return { status: response.status, contentType: response.headers.get('content-type'), body };
+      }
+    } catch (error) {
+      if (error instanceof RelayFailure) throw error;
+      if (controller.signal.aborted) throw new RelayFailure(504, 'source timed out');
+      throw new RelayFailure(502, 'source unreachable');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readCapped(response: Response): Promise<Buffer> {
+    const reader = response.body?.getReader();
+    if (!reader) return Buffer.alloc(0);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > this.settings.maxBodyBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new RelayFailure(502, 'answer too large');
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks);
+  }
+}
+
+function forwardedHeaders(request: FastifyRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name of FORWARDED_HEADERS) {
+    const value = request.headers[name];
+    if (typeof value === 'string' && value.length <= 1024) headers[name] = value;
+  }
+  return headers;
+}
+
+/** Splits "/sources/<name><path>?<query>" of the raw request target. */
+function splitTarget(rawUrl: string): { name: string; path: string; query: string } | null {
+  const match = /^\/sources\/([^/?#]+)([^?#]*)(?:\?([^#]*))?$/.exec(rawUrl);
+  if (!match) return null;
+  return { name: match[1] ?? '', path: match[2] ?? '', query: match[3] ?? '' };
+}
+
+function fail(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).header('cache-control', 'no-store').send({ message });
+}
+
+/** GET /sources/<name>/… passed to the configured origin of that source. */
+export async function relayRoutes(app: FastifyInstance, options: { relay: SourceRelay }): Promise<void> {
+  const { relay } = options;
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', 'GET, HEAD').send({ message: 'method_not_allowed' });
+    }
+    const target = splitTarget(request.raw.url ?? '');
+    if (!target) return fail(reply, 404, 'not_found');
+    const base = relay.base(target.name);
+    if (!base) return fail(reply, 404, 'not_found');
+    const url = upstreamUrl(base, target.path, target.query);
+    if (!url) return fail(reply, 400, 'invalid_request');
+    try {
+      const answer = await relay.get(target.name, url, forwardedHeaders(request));
+      reply.code(answer.status).header('cache-control', 'no-store').header('x-relay-cache', answer.cache);
+      // A source's page opened directly must not run as our own origin.
+      reply.header('content-security-policy', "default-src 'none'; sandbox");
+      reply.header('content-type', answer.contentType ?? 'application/octet-stream');
+      return reply.send(answer.body);
+    } catch (error) {
+      if (error instanceof RelayFailure) return fail(reply, error.status, error.status === 504 ? 'timeout' : 'bad_gateway');
+      throw error;
+    }
+  };
+  app.all('/sources/:name', handler);
+  app.all('/sources/:name/*', handler);
+}

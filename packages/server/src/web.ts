@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Our own origin only; styles may be inline because the UI toolkit injects its styles at run time. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PLACEHOLDER = `<!DOCTYPE html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>زرویک</title>
+</head>
+<body>
+<h1>زرویک</h1>
+<p>سرور در حال اجراست، اما نسخهٔ ساخته‌شدهٔ برنامه هنوز در دسترس نیست.</p>
+<p>برای ساختن برنامه <code>npm start</code> را اجرا کنید.</p>
+</body>
+</html>
+`;
+
+/** Vite names bundled files with a content hash ("index-3f2a9c1b.js"); those never change. */
+const HASHED_ASSET = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|avif|gif|ico|json|map)$/;
+
+function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
+  if (/^\/(?:auth|sources)(?:\/|$)/.test(path)) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** Security headers on every answer, the built app, and the fallback to index.html for app routes. */
+export async function webRoutes(app: FastifyInstance, options: { appDir: string | null }): Promise<void> {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    return payload;
+  });
+
+  const appDir = options.appDir !== null && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
+  if (appDir !== null) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PLACEHOLDER));
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isAppRoute(request)) {
+      reply.header('cache-control', 'no-cache');
+      if (appDir !== null) return reply.sendFile('index.html', appDir);
+      return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
+    }
+    return reply.code(404).send({ message: 'not_found' });
+  });
+}

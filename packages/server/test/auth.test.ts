@@ -1,0 +1,329 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AuthHttpException,
+  FetchHttpClient,
+  MemoryPreferenceStore,
+  MemorySecureStore,
+  OtpAuthService,
+  resetEndpointOrigins,
+  setEndpointOrigins,
+} from '../../core/src';
+import { startSandbox, type Sandbox, type SmsGatewayModule } from '../../sandbox/src';
+import type { ServerConfig } from '../src';
+import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
+
+const PHONE = '09121234567';
+const OTHER = '09351112233';
+const ADMIN = '09190000000';
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+const engines = [{ engine: 'SQLite', postgres: false }, ...(pgUrl ? [{ engine: 'PostgreSQL', postgres: true }] : [])];
+
+if (!pgUrl) {
+  if (process.env.CI === 'true') {
+    it('runs the PostgreSQL sign-in tests under CI', () => {
+      throw new Error('TEST_DATABASE_URL is not set; .ci/run sets it after starting PostgreSQL');
+    });
+  } else {
+    process.stdout.write('note: TEST_DATABASE_URL is not set, so the sign-in tests run on SQLite only\n');
+    it.skip('sign-in on PostgreSQL (set TEST_DATABASE_URL to run)', () => {});
+  }
+}
+
+describe.each(engines)('sign-in on $engine', ({ postgres }) => {
+  let sandbox: Sandbox;
+  let gateway: SmsGatewayModule;
+  let dir: ReturnType<typeof tempDir>;
+  let schema: Awaited<ReturnType<typeof freshPostgresSchema>> | null = null;
+  let clock: TestClock;
+  let server: RunningServer;
+  const extra: RunningServer[] = [];
+
+  const start = (overrides: Partial<ServerConfig> = {}) =>
+    startServer({
+      dataDir: dir.path,
+      databaseUrl: schema?.url ?? null,
+      now: clock.now,
+      sms: { provider: 'http', url: sandbox.origins.smsGatewayUrl, token: gateway.token },
+      adminPhones: new Set([ADMIN]),
+      ...overrides,
+    });
+  const startExtra = async (overrides: Partial<ServerConfig> = {}) => {
+    const another = await start(overrides);
+    extra.push(another);
+    return another;
+  };
+  const request = (phone = PHONE, url = server.url) => call(url, '/auth/request-otp', { body: { phoneNumber: phone } });
+  const resend = (phone = PHONE) => call(server.url, '/auth/resend-otp', { body: { phoneNumber: phone } });
+  const verify = (requestId: unknown, code: unknown, phone = PHONE) => call(server.url, '/auth/verify-otp', { body: { phoneNumber: phone, code, requestId } });
+  const codeFor = (phone = PHONE) => gateway.lastCode(phone) ?? 'none';
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  async function signIn(phone = PHONE): Promise<{ token: string; expiresAt: string }> {
+    const asked = await request(phone);
+    const answer = await verify(asked.body.requestId, codeFor(phone), phone);
+    expect(answer.status).toBe(200);
+    return answer.body.session as { token: string; expiresAt: string };
+  }
+
+  beforeAll(async () => {
+    sandbox = await startSandbox();
+    gateway = sandbox.module<SmsGatewayModule>('sms');
+  });
+  afterAll(async () => {
+    await sandbox.close();
+  });
+  beforeEach(async () => {
+    dir = tempDir();
+    clock = new TestClock(Date.now());
+    if (postgres && pgUrl) schema = await freshPostgresSchema(pgUrl);
+    server = await start();
+  });
+  afterEach(async () => {
+    await server.close();
+    for (const another of extra.splice(0)) await another.close();
+    if (schema) await schema.drop();
+    schema = null;
+    dir.remove();
+    gateway.clear();
+    sandbox.control.reset();
+    resetEndpointOrigins();
+  });
+
+  it('signs in through OtpAuthService, renews, and signs out', async () => {
+    setEndpointOrigins({ backendOrigin: server.url + '/' });
+    const store = new MemoryPreferenceStore();
+    const secureStore = new MemorySecureStore();
+    const service = new OtpAuthService({ client: new FetchHttpClient(), store, secureStore });
+
+    const result = await service.requestOtp('+98 912 123 4567');
+    expect(result.resendAfterSeconds).toBe(60);
+    expect(result.expiresAt?.getTime()).toBe(clock.ms + 120_000);
+    expect(gateway.messages(PHONE)).toHaveLength(1);
+
+    const session = await service.verifyOtp(codeFor(), '۰۹۱۲۱۲۳۴۵۶۷', result.requestId);
+    expect(session.phoneNumber).toBe(PHONE);
+    expect(session.isAdmin).toBe(false);
+    expect(session.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(session.expiresAt?.getTime()).toBe(clock.ms + 30 * 86_400_000);
+    expect((await service.restoreSession())?.token).toBe(session.token);
+
+    clock.advance(10 * 86_400);
+    const renewed = await service.validateSession(session);
+    expect(renewed?.expiresAt?.getTime()).toBe(clock.ms + 30 * 86_400_000);
+
+    await service.logout(session);
+    expect(await service.restoreSession()).toBeNull();
+    expect(await store.getString('last_registered_phone')).toBe(PHONE);
+    expect((await call(server.url, '/auth/me', { token: session.token })).status).toBe(401);
+    expect(await service.validateSession(session)).toBeNull();
+  });
+
+  it('shows the backend failure in Persian through the service', async () => {
+    setEndpointOrigins({ backendOrigin: server.url });
+    const service = new OtpAuthService({ client: new FetchHttpClient(), store: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
+    const result = await service.requestOtp(PHONE);
+    const failure = await service.verifyOtp(wrong(codeFor()), PHONE, result.requestId).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AuthHttpException);
+    expect(failure).toMatchObject({ status: 400, message: 'کد واردشده صحیح نیست.' });
+  });
+
+  it('marks the numbers of ADMIN_PHONES as administrators', async () => {
+    expect((await signIn(ADMIN)) as unknown).toMatchObject({ isAdmin: true });
+  });
+
+  describe('codes', () => {
+    it('resends only after the wait, and the new code replaces the old one', async () => {
+      const first = await request();
+      const oldCode = codeFor();
+      expect(await resend()).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
+      clock.advance(59);
+      expect((await resend()).status).toBe(429);
+      clock.advance(1);
+      const again = await resend();
+      expect(again.status).toBe(200);
+      expect(again.body.requestId).toBe(first.body.requestId);
+      expect(gateway.messages(PHONE)).toHaveLength(2);
+      const newCode = codeFor();
+      if (newCode !== oldCode) expect((await verify(first.body.requestId, oldCode)).body.message).toBe('invalid_code');
+      expect((await verify(first.body.requestId, newCode)).status).toBe(200);
+    });
+
+    it('answers a repeated request inside the wait with the code already sent', async () => {
+      const first = await request();
+      clock.advance(20);
+      const second = await request();
+      expect(second.body).toEqual({ ...first.body, resendAfterSeconds: 40 });
+      expect(gateway.messages(PHONE)).toHaveLength(1);
+      clock.advance(40);
+      const third = await request();
+      expect(third.body.requestId).not.toBe(first.body.requestId);
+      // The newer request replaces the older one.
+      expect((await verify(first.body.requestId, codeFor())).body.message).toBe('invalid_request');
+      expect((await verify(third.body.requestId, codeFor())).status).toBe(200);
+    });
+
+    it('ends the request after five wrong codes, even for the right one', async () => {
+      const asked = await request();
+      const code = codeFor();
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        expect(await verify(asked.body.requestId, wrong(code))).toMatchObject({ status: 400, body: { message: 'invalid_code' } });
+      }
+      expect(await verify(asked.body.requestId, wrong(code))).toMatchObject({ status: 429, body: { message: 'too_many_attempts' } });
+      expect(await verify(asked.body.requestId, code)).toMatchObject({ status: 429, body: { message: 'too_many_attempts' } });
+      clock.advance(60);
+      expect((await resend()).status).toBe(200);
+      expect((await verify(asked.body.requestId, codeFor())).status).toBe(200);
+    });
+
+    it('counts parallel guesses against the same five attempts', async () => {
+      const asked = await request();
+      const code = codeFor();
+      const answers = await Promise.all(Array.from({ length: 12 }, () => verify(asked.body.requestId, wrong(code))));
+      expect(answers.filter((a) => a.body.message === 'invalid_code').length).toBeLessThanOrEqual(4);
+      expect((await verify(asked.body.requestId, code)).body.message).toBe('too_many_attempts');
+    });
+
+    it('expires two minutes after sending', async () => {
+      const asked = await request();
+      clock.advance(119);
+      const code = codeFor();
+      expect((await verify(asked.body.requestId, wrong(code))).status).toBe(400);
+      clock.advance(1);
+      expect(await verify(asked.body.requestId, code)).toMatchObject({ status: 410, body: { message: 'expired' } });
+    });
+
+    it('accepts a verified request only once', async () => {
+      const asked = await request();
+      const code = codeFor();
+      expect((await verify(asked.body.requestId, code)).status).toBe(200);
+      expect(await verify(asked.body.requestId, code)).toMatchObject({ status: 400, body: { message: 'invalid_request' } });
+      expect((await resend()).status).toBe(404);
+    });
+
+    it('keeps requests of one number away from another', async () => {
+      const asked = await request();
+      expect(await verify(asked.body.requestId, codeFor(), OTHER)).toMatchObject({ status: 404, body: { message: 'not_found' } });
+      expect(await verify('no-such-request', codeFor())).toMatchObject({ status: 404, body: { message: 'not_found' } });
+      expect(await resend(OTHER)).toMatchObject({ status: 404, body: { message: 'not_found' } });
+    });
+
+    it('keeps only hashes of codes and tokens', async () => {
+      const asked = await request();
+      const code = codeFor();
+      const { token } = (await verify(asked.body.requestId, code)).body.session as { token: string };
+      const dump = JSON.stringify([
+        await server.app.db.selectFrom('otp_requests').selectAll().execute(),
+        await server.app.db.selectFrom('sessions').selectAll().execute(),
+      ]);
+      expect(dump).not.toContain(code);
+      expect(dump).not.toContain(token);
+    });
+
+    it('reports a failed SMS and leaves no usable request behind', async () => {
+      sandbox.control.setFault('sms:send', { status: 500, times: 1 });
+      expect(await request()).toMatchObject({ status: 502, body: { message: 'sms_failed' } });
+      const asked = await request();
+      expect(asked.status).toBe(200);
+      const refused = await startExtra({ sms: { provider: 'http', url: sandbox.origins.smsGatewayUrl, token: 'not-the-token' } });
+      expect(await request(OTHER, refused.url)).toMatchObject({ status: 502, body: { message: 'sms_failed' } });
+    });
+  });
+
+  describe('input', () => {
+    it.each([
+      ['a bad number', '/auth/request-otp', { phoneNumber: '9121234567' }, 400, 'invalid_phone'],
+      ['a bad number on resend', '/auth/resend-otp', { phoneNumber: '0912' }, 400, 'invalid_phone'],
+      ['no number', '/auth/request-otp', {}, 400, 'invalid_request'],
+      ['a number that is not text', '/auth/request-otp', { phoneNumber: 9121234567 }, 400, 'invalid_request'],
+      ['a missing request id', '/auth/verify-otp', { phoneNumber: PHONE, code: '123456' }, 400, 'invalid_request'],
+      ['an array', '/auth/request-otp', [PHONE], 400, 'invalid_request'],
+      ['a huge body', '/auth/request-otp', { phoneNumber: PHONE, pad: 'x'.repeat(5000) }, 413, 'invalid_request'],
+    ])('refuses %s', async (_name, path, body, status, message) => {
+      expect(await call(server.url, path, { body })).toMatchObject({ status, body: { message } });
+    });
+
+    it.each([
+      ['text that is not JSON', '{"phoneNumber":', 'application/json'],
+      ['another media type', 'phoneNumber=09121234567', 'application/x-www-form-urlencoded'],
+    ])('refuses %s', async (_name, raw, type) => {
+      const answer = await call(server.url, '/auth/request-otp', { raw, headers: { 'content-type': type } });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(answer.body.message).toBe('invalid_request');
+    });
+
+    it('takes Persian digits and spacing in the number and the code', async () => {
+      const asked = await request('+98 (912) 123-4567');
+      expect(asked.status).toBe(200);
+      const persian = codeFor().replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+      expect((await verify(asked.body.requestId, ` ${persian} `, '۰۹۱۲۱۲۳۴۵۶۷')).status).toBe(200);
+    });
+  });
+
+  describe('limits', () => {
+    it('sends at most five codes an hour to a number', async () => {
+      for (let i = 0; i < 5; i++) {
+        expect((await request()).status).toBe(200);
+        clock.advance(61);
+      }
+      expect(await request()).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
+      clock.advance(3600 - 5 * 61 + 1);
+      expect((await request()).status).toBe(200);
+    });
+
+    it('shares the per-address limit between instances over one database', async () => {
+      await server.close();
+      server = await start({ auth: { codesPerAddressPerHour: 3 } as ServerConfig['auth'] });
+      const twin = await startExtra({ auth: { codesPerAddressPerHour: 3 } as ServerConfig['auth'] });
+      expect((await request('09120000001')).status).toBe(200);
+      expect((await request('09120000002', twin.url)).status).toBe(200);
+      expect((await request('09120000003')).status).toBe(200);
+      expect(await request('09120000004', twin.url)).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
+      expect(await request('09120000005')).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
+      expect(gateway.messages()).toHaveLength(3);
+    });
+  });
+
+  describe('sessions', () => {
+    it.each([
+      ['no header', undefined],
+      ['an empty bearer', ''],
+      ['a malformed token', 'abc'],
+      ['an unknown token', 'A'.repeat(43)],
+    ])('/auth/me refuses %s with 401', async (_name, token) => {
+      expect((await call(server.url, '/auth/me', { token })).status).toBe(401);
+    });
+
+    it('renews on /auth/me and lapses thirty days after the last one', async () => {
+      const session = await signIn();
+      const started = clock.ms;
+      clock.advance(20 * 86_400);
+      const renewed = await call(server.url, '/auth/me', { token: session.token });
+      expect(renewed.body).toEqual({ session: { token: session.token, phoneNumber: PHONE, isAdmin: false, expiresAt: new Date(clock.ms + 30 * 86_400_000).toISOString() } });
+      clock.ms = started + 45 * 86_400_000;
+      expect((await call(server.url, '/auth/me', { token: session.token })).status).toBe(200);
+      clock.advance(30 * 86_400);
+      expect((await call(server.url, '/auth/me', { token: session.token })).status).toBe(401);
+    });
+
+    it('revokes the token on logout', async () => {
+      const mine = await signIn();
+      const theirs = await signIn(OTHER);
+      expect((await call(server.url, '/auth/logout', { body: {}, token: mine.token })).status).toBe(200);
+      expect((await call(server.url, '/auth/me', { token: mine.token })).status).toBe(401);
+      expect((await call(server.url, '/auth/logout', { body: {}, token: mine.token })).status).toBe(401);
+      expect((await call(server.url, '/auth/me', { token: theirs.token })).status).toBe(200);
+    });
+
+    it('keeps sessions and pending codes across a restart', async () => {
+      const session = await signIn();
+      const pending = await request(OTHER);
+      const code = codeFor(OTHER);
+      await server.close();
+      server = await start();
+      expect((await call(server.url, '/auth/me', { token: session.token })).body).toMatchObject({ session: { phoneNumber: PHONE } });
+      expect((await verify(pending.body.requestId, code, OTHER)).status).toBe(200);
+    });
+  });
+});

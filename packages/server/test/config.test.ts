@@ -1,0 +1,82 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, loadOrCreateSecret } from '../src';
+import { tempDir } from './helpers';
+
+const dirs: ReturnType<typeof tempDir>[] = [];
+function dataDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir.path;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) dir.remove();
+});
+
+describe('loadConfig', () => {
+  it('fills the defaults', () => {
+    const config = loadConfig({ DATA_DIR: dataDir() });
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, sms: { provider: 'console' } });
+    expect(config.sources).toEqual({
+      'tgju-api': 'https://api.tgju.org',
+      'tgju-site': 'https://www.tgju.org',
+      nobitex: 'https://api.nobitex.ir',
+      bama: 'https://bama.ir',
+      charkhan: 'https://charkhan.com',
+      pedal: 'https://pedal.ir',
+    });
+    expect(config.auth).toMatchObject({ codesPerPhonePerHour: 5, codesPerAddressPerHour: 20, resendAfterSeconds: 60, codeTtlSeconds: 120 });
+  });
+
+  it('reads the settings it is given', () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u:p@db/zarvik',
+      SMS_PROVIDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example/send',
+      SMS_HTTP_TOKEN: 'secret',
+      ADMIN_PHONES: '+98 912 123 4567, 09350000000',
+      BAMA_ORIGIN: 'http://127.0.0.1:9999/bama/',
+      OTP_SECRET: 'x'.repeat(40),
+    });
+    expect(config).toMatchObject({ port: 9000, databaseUrl: 'postgres://u:p@db/zarvik', sms: { provider: 'http', url: 'https://sms.example/send', token: 'secret' } });
+    expect([...config.adminPhones]).toEqual(['09121234567', '09350000000']);
+    expect(config.sources.bama).toBe('http://127.0.0.1:9999/bama');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    [{ SMS_PROVIDER: 'http' }, 'SMS_HTTP_URL'],
+    [{ NODE_ENV: 'production' }, 'SMS_PROVIDER'],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'console' }, 'refused in production'],
+    [{ ADMIN_PHONES: '12345' }, 'ADMIN_PHONES'],
+    [{ TGJU_API_ORIGIN: 'https://user:pw@api.tgju.org' }, 'TGJU_API_ORIGIN'],
+    [{ PEDAL_ORIGIN: 'ftp://pedal.ir' }, 'PEDAL_ORIGIN'],
+    [{ OTP_SECRET: 'short' }, 'OTP_SECRET'],
+  ])('refuses %j naming %s', (env, named) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
+    expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(named);
+  });
+});
+
+describe('the code secret', () => {
+  it('is made once, kept readable by the owner alone, and read back', () => {
+    const dir = dataDir();
+    const first = loadOrCreateSecret(dir);
+    expect(first).toHaveLength(32);
+    expect(statSync(join(dir, 'otp_secret')).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateSecret(dir).equals(first)).toBe(true);
+    expect(loadConfig({ DATA_DIR: dir }).otpSecret.equals(first)).toBe(true);
+    expect(readFileSync(join(dir, 'otp_secret'), 'utf8')).not.toBe('');
+  });
+
+  it('refuses a damaged secret file instead of replacing it', () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'otp_secret'), 'not hex');
+    expect(() => loadOrCreateSecret(dir)).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,229 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SOURCE_NAMES, type ServerConfig } from '../src';
+import { startServer, tempDir, type RunningServer } from './helpers';
+
+interface Seen {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A loopback upstream that records what reaches it. */
+async function upstream(handle: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { seen, origin, close: () => new Promise<void>((resolve) => server.closeAllConnections() ?? server.close(() => resolve())) };
+}
+
+/** GET with the request target exactly as written (fetch would tidy dot segments away). */
+function rawGet(base: string, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: target, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const BIG = 64 * 1024;
+let releaseSlow: () => void = () => {};
+
+describe('sources relay', () => {
+  let source: Awaited<ReturnType<typeof upstream>>;
+  let elsewhere: Awaited<ReturnType<typeof upstream>>;
+  let server: RunningServer;
+  const dir = tempDir();
+
+  beforeAll(async () => {
+    elsewhere = await upstream((_req, res) => res.end('elsewhere'));
+    source = await upstream((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const path = url.pathname;
+      if (path === '/base/echo' || path === '/base/' || path === '/base') {
+        res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'a=b' });
+        res.end(JSON.stringify({ url: req.url }));
+      } else if (path === '/base/status') {
+        res.writeHead(503, { 'content-type': 'text/html; charset=windows-1256' });
+        res.end(Buffer.from([0x3c, 0xc7, 0xff, 0x80, 0x3e]));
+      } else if (path.startsWith('/base/hop/')) {
+        const left = Number(path.slice('/base/hop/'.length));
+        res.writeHead(302, { location: left > 0 ? `/base/hop/${left - 1}` : '/base/echo?done=1' });
+        res.end();
+      } else if (path === '/base/away') {
+        res.writeHead(301, { location: `${elsewhere.origin}/steal` });
+        res.end();
+      } else if (path === '/base/away-protocol-relative') {
+        res.writeHead(302, { location: `//127.0.0.1:${new URL(elsewhere.origin).port}/steal` });
+        res.end();
+      } else if (path === '/base/outside-prefix') {
+        res.writeHead(302, { location: '/private' });
+        res.end();
+      } else if (path === '/base/big-declared') {
+        res.writeHead(200, { 'content-length': String(BIG + 1) });
+        res.end(Buffer.alloc(BIG + 1, 0x61));
+      } else if (path === '/base/big-chunked') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        for (let i = 0; i < 9; i++) res.write(Buffer.alloc(BIG / 8, 0x62));
+        res.end();
+      } else if (path === '/base/slow') {
+        releaseSlow = () => {
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end('slow answer');
+        };
+      } else if (path === '/base/hang') {
+        // never answers
+      } else {
+        res.writeHead(404);
+        res.end('missing');
+      }
+    });
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, `${source.origin}/base`])) as ServerConfig['sources'];
+    server = await startServer({ dataDir: dir.path, sources, relay: { cacheMs: 3000, timeoutMs: 300, maxBodyBytes: BIG, maxRedirects: 4, maxCacheEntries: 100 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await source.close();
+    await elsewhere.close();
+    dir.remove();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(SOURCE_NAMES)('relays %s to its origin with path and query as given', async (name) => {
+    const answer = await rawGet(server.url, `/sources/${name}/echo?q=%D8%B3%DA%A9%D9%87&b=1&b=2&_=${name}`);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toEqual({ url: `/base/echo?q=%D8%B3%DA%A9%D9%87&b=1&b=2&_=${name}` });
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['/sources/nope/echo', '/sources/', '/sources', '/sources/TGJU-API/echo', '/sources/tgju-api@127.0.0.1/echo', '/sources/%74gju-api/echo'])(
+    '%s is not a source',
+    async (target) => {
+      expect((await rawGet(server.url, target)).status).toBe(404);
+    },
+  );
+
+  describe('never reaches another host or leaves the prefix', () => {
+    const hostPort = () => new URL(elsewhere.origin).host;
+    it.each([
+      () => '/sources/bama/../../private',
+      () => '/sources/bama/%2e%2e/%2E%2E/private',
+      () => '/sources/bama/.%2e/private',
+      () => '/sources/bama/..%2fprivate',
+      () => '/sources/bama/%2f%2f' + hostPort() + '/steal',
+      () => '/sources/bama//' + hostPort() + '/steal',
+      () => '/sources/bama/\\\\' + hostPort() + '/steal',
+      () => '/sources/bama/%5c%5c' + hostPort() + '/steal',
+      () => '/sources/bama/@' + hostPort() + '/steal',
+      () => '/sources/bama@' + hostPort() + '/steal',
+      () => '/sources/bama/echo?x=1#@' + hostPort(),
+      () => '/sources/bama/%00/echo',
+      () => '/sources/bama/echo?next=http://' + hostPort() + '/steal',
+      () => 'http://' + hostPort() + '/sources/bama/echo',
+    ])('case %#', async (target) => {
+      const before = source.seen.length;
+      const answer = await rawGet(server.url, target());
+      expect(elsewhere.seen).toHaveLength(0);
+      for (const seen of source.seen.slice(before)) expect(seen.url).toMatch(/^\/base(\/|$)/);
+      if (answer.status === 200) expect(JSON.parse(answer.body.toString()).url).toMatch(/^\/base\/echo/);
+    });
+
+    it.each(['/sources/nobitex/away', '/sources/nobitex/away-protocol-relative', '/sources/nobitex/outside-prefix', '/sources/nobitex/hop/5'])(
+      'refuses the redirect of %s with 502',
+      async (target) => {
+        const before = source.seen.length;
+        expect((await rawGet(server.url, target)).status).toBe(502);
+        expect(elsewhere.seen).toHaveLength(0);
+        expect(source.seen.slice(before).map((s) => s.url)).not.toContain('/private');
+      },
+    );
+  });
+
+  it('follows up to four redirects inside the source', async () => {
+    const answer = await rawGet(server.url, '/sources/tgju-site/hop/3');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body.toString())).toEqual({ url: '/base/echo?done=1' });
+  });
+
+  it('passes only the allowed request headers', async () => {
+    const before = source.seen.length;
+    await rawGet(server.url, '/sources/bama/echo?headers=1', {
+      'user-agent': 'Mozilla/5.0 (Linux; Android 14)',
+      'accept-language': 'fa-IR,fa;q=0.9',
+      'cache-control': 'no-cache',
+      cookie: 'session=secret',
+      authorization: 'Bearer secret',
+      'x-forwarded-for': '10.0.0.1',
+      'x-real-ip': '10.0.0.2',
+      referer: 'http://localhost/',
+      origin: 'http://localhost',
+    });
+    const headers = source.seen.slice(before)[0]!.headers;
+    expect(headers['user-agent']).toBe('Mozilla/5.0 (Linux; Android 14)');
+    expect(headers['accept-language']).toBe('fa-IR,fa;q=0.9');
+    expect(headers['cache-control']).toBe('no-cache');
+    for (const name of ['cookie', 'authorization', 'x-forwarded-for', 'x-real-ip', 'referer', 'origin', 'forwarded']) expect(headers[name]).toBeUndefined();
+  });
+
+  it('passes status and body bytes unchanged', async () => {
+    const answer = await rawGet(server.url, '/sources/pedal/status');
+    expect(answer.status).toBe(503);
+    expect([...answer.body]).toEqual([0x3c, 0xc7, 0xff, 0x80, 0x3e]);
+    expect(answer.headers['content-type']).toBe('text/html; charset=windows-1256');
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it.each(['/sources/charkhan/big-declared', '/sources/charkhan/big-chunked'])('cuts off %s with 502', async (target) => {
+    expect((await rawGet(server.url, target)).status).toBe(502);
+  });
+
+  it('gives up on a source that does not answer in time', async () => {
+    expect((await rawGet(server.url, '/sources/charkhan/hang')).status).toBe(504);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s without touching the source', async (method) => {
+    const before = source.seen.length;
+    expect((await rawGet(server.url, '/sources/bama/echo', {}, method)).status).toBe(405);
+    expect(source.seen.length).toBe(before);
+  });
+
+  it('makes one upstream request for many identical ones, the cache-breaker ignored', async () => {
+    const count = () => source.seen.filter((s) => s.url.startsWith('/base/slow')).length;
+    const answers = Promise.all(Array.from({ length: 40 }, (_, i) => rawGet(server.url, `/sources/tgju-api/slow?k=1&_=${i}`)));
+    await vi.waitFor(() => expect(count()).toBe(1));
+    releaseSlow();
+    const done = await answers;
+    expect(done.every((a) => a.status === 200 && a.body.toString() === 'slow answer')).toBe(true);
+    expect(count()).toBe(1);
+    // Within the cache time the answer comes from memory.
+    expect((await rawGet(server.url, '/sources/tgju-api/slow?_=x&k=1')).headers['x-relay-cache']).toBe('hit');
+    expect(count()).toBe(1);
+    // A different query is a different request.
+    const other = rawGet(server.url, '/sources/tgju-api/slow?k=2');
+    await vi.waitFor(() => expect(count()).toBe(2));
+    releaseSlow();
+    await other;
+  });
+
+  it('fetches again once the cached answer is a few seconds old', async () => {
+    const count = () => source.seen.filter((s) => s.url === '/base/echo?fresh=1').length;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await rawGet(server.url, '/sources/bama/echo?fresh=1');
+    await rawGet(server.url, '/sources/bama/echo?fresh=1');
+    expect(count()).toBe(1);
+    vi.setSystemTime(Date.now() + 3001);
+    await rawGet(server.url, '/sources/bama/echo?fresh=1');
+    expect(count()).toBe(2);
+  });
+});

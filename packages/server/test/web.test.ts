@@ -1,0 +1,61 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDir, type RunningServer } from './helpers';
+
+describe.each([
+  { built: true, name: 'the built app' },
+  { built: false, name: 'the placeholder page' },
+])('hosting $name', ({ built }) => {
+  const dir = tempDir();
+  const appDir = join(dir.path, 'dist');
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!DOCTYPE html><html lang="fa" dir="rtl"><body><div id="root"></div><script type="module" src="/assets/index-Bc3dEf9a.js"></script></body></html>');
+    writeFileSync(join(appDir, 'assets', 'index-Bc3dEf9a.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+    server = await startServer({ dataDir: join(dir.path, 'data'), appDir: built ? appDir : join(dir.path, 'nothing-built') });
+  });
+  afterAll(async () => {
+    await server.close();
+    dir.remove();
+  });
+
+  it.each(['/', '/market', '/settings/alerts', '/widget?theme=dark'])('answers the app for %s', async (path) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    const text = await response.text();
+    expect(text).toContain(built ? 'id="root"' : 'زرویک');
+    expect(text).not.toMatch(/<script(?![^>]*\bsrc=)/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['/missing.js', '/auth/unknown', '/sources', '/auth', '/favicon.ico'])('does not fall back to the app for %s', async (path) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ message: 'not_found' });
+  });
+
+  it.each(['/', '/auth/me', '/sources/nope/x', '/missing.js'])('sets the security headers on %s', async (path) => {
+    const headers = (await fetch(server.url + path)).headers;
+    const csp = headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.runIf(built)('caches hashed assets for a year and other files briefly', async () => {
+    const asset = await fetch(server.url + '/assets/index-Bc3dEf9a.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const manifest = await fetch(server.url + '/manifest.webmanifest');
+    expect(manifest.status).toBe(200);
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+  });
+});
