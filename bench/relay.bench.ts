@@ -63,8 +63,8 @@ const server = await buildServer(
     dataDir,
     sources,
     sms: { provider: 'custom', instance: new NoopSmsProvider() },
-    auth: { codesPerPhonePerHour: 1e9, codesPerAddressPerHour: 1e9 } as ServerConfig['auth'],
-    relay: { cacheMs: 600_000 } as ServerConfig['relay'],
+    auth: { codesPerPhonePerHour: 1e9, codesPerAddressPerHour: 1e9 },
+    relay: { cacheMs: 600_000 },
   }),
 );
 const serverUrl = await server.listen({ host: '127.0.0.1', port: 0 });
@@ -86,10 +86,13 @@ const otpRequest: AutocannonRequest = {
   },
 };
 
-async function measure(title: string, url: string, requests?: AutocannonRequest[]): Promise<AutocannonResult> {
-  // A short warm-up so the JIT and the connection pool are hot for both sides alike.
+async function measure(title: string, url: string, requests?: AutocannonRequest[]): Promise<AutocannonResult & { upstream: number }> {
+  // A short warm-up so the JIT and the connection pool are hot for both sides alike;
+  // for the relay it also puts the answer in the cache.
   await autocannon({ url, connections: CONNECTIONS, duration: 1, requests });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests });
+  const before = server.relay.upstreamFetches;
+  const result = { ...(await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests })), upstream: 0 };
+  result.upstream = server.relay.upstreamFetches - before;
   const bad = result.non2xx + result.errors + result.timeouts;
   process.stdout.write(
     `${title.padEnd(44)} ${result.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   avg ${result.latency.average.toFixed(2)} ms${bad ? `   (${bad} failed)` : ''}\n`,
@@ -99,12 +102,9 @@ async function measure(title: string, url: string, requests?: AutocannonRequest[
 
 process.stdout.write(`loopback, ${CONNECTIONS} connections, ${DURATION_S} s per run, body ${PAYLOAD.length} bytes\n\n`);
 
-// Prime the cache; every measured relay request is then a hit.
-await fetch(`${serverUrl}/sources/tgju-api/v1/widget/tmp?keys=1`).then((r) => r.arrayBuffer());
-const fetchesBefore = server.relay.upstreamFetches;
 const bareBytes = await measure('bare Fastify route, same bytes', `${bareUrl}/bytes`);
 const relayHit = await measure('relay cache hit /sources/tgju-api/…', `${serverUrl}/sources/tgju-api/v1/widget/tmp?keys=1&_=1`);
-const upstreamDuring = server.relay.upstreamFetches - fetchesBefore;
+const upstreamDuring = relayHit.upstream;
 const relayRatio = relayHit.requests.average / bareBytes.requests.average;
 process.stdout.write(
   `  relay / bare: ${relayRatio.toFixed(2)} of the requests per second (target >= ${TARGET}), p99 ${relayHit.latency.p99} vs ${bareBytes.latency.p99} ms; upstream fetches during the run: ${upstreamDuring}\n\n`,

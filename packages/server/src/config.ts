@@ -50,6 +50,8 @@ export interface RelaySettings {
   maxBodyBytes: number;
   maxRedirects: number;
   maxCacheEntries: number;
+  /** Bytes of answer bodies the cache may hold at once. */
+  maxCacheBytes: number;
 }
 
 export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
@@ -67,6 +69,7 @@ export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
   maxBodyBytes: 8 * 1024 * 1024,
   maxRedirects: 4,
   maxCacheEntries: 500,
+  maxCacheBytes: 64 * 1024 * 1024,
 });
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -220,7 +223,13 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
 }
 
 /** A complete configuration for tests and benchmarks, from a few overrides. */
-export function testConfig(overrides: Partial<ServerConfig> & { dataDir: string }): ServerConfig {
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'auth' | 'relay'> & {
+  dataDir: string;
+  auth?: Partial<AuthSettings>;
+  relay?: Partial<RelaySettings>;
+};
+
+export function testConfig(overrides: ConfigOverrides): ServerConfig {
   return {
     host: '127.0.0.1',
     port: 0,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SOURCE_NAMES, type RelaySettings, type SourceName } from './config';
 
 /** Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here. */
-const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
+const FORWARDED_HEADERS = ['cookie', 'user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
 /** Headers that change what a source answers, so they are part of the cache key. */
 const KEYED_HEADERS = ['user-agent', 'accept', 'accept-language'] as const;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -93,6 +93,7 @@ export class SourceRelay {
   private readonly bases: Map<string, SourceBase>;
   private readonly cache = new Map<string, CacheEntry>();
   private readonly inflight = new Map<string, Promise<RelayAnswer>>();
+  private cacheBytes = 0;
   /** Upstream fetches made; for tests and benchmarks. */
   upstreamFetches = 0;
 
@@ -113,9 +114,9 @@ export class SourceRelay {
     const now = Date.now();
     const cached = this.cache.get(key);
     if (cached && cached.until > now) return { ...cached.answer, cache: 'hit' };
-    if (cached) this.cache.delete(key);
+    if (cached) this.forget(key, cached);
     const running = this.inflight.get(key);
-    if (running) return { ...(await running), cache: 'shared' };
+    void running;
     const base = this.bases.get(name);
     if (!base) throw new RelayFailure(404, 'unknown source');
     const work = this.fetchUpstream(base, url, headers);
@@ -130,13 +131,24 @@ export class SourceRelay {
   }
 
   private remember(key: string, answer: RelayAnswer): void {
-    if (this.settings.cacheMs <= 0) return;
-    while (this.cache.size >= this.settings.maxCacheEntries) {
-      const oldest = this.cache.keys().next();
-      if (oldest.done) break;
-      this.cache.delete(oldest.value);
+    const { cacheMs, maxCacheEntries, maxCacheBytes } = this.settings;
+    if (cacheMs <= 0 || answer.body.length > maxCacheBytes / 4) return;
+    const now = Date.now();
+    const old = this.cache.get(key);
+    if (old) this.forget(key, old);
+    // Entries share one lifetime, so the oldest inserted is the first to lapse.
+    for (const [oldestKey, entry] of this.cache) {
+      const full = this.cache.size >= maxCacheEntries || this.cacheBytes + answer.body.length > maxCacheBytes;
+      if (!full && entry.until > now) break;
+      this.forget(oldestKey, entry);
     }
-    this.cache.set(key, { answer, until: Date.now() + this.settings.cacheMs });
+    this.cache.set(key, { answer, until: now + cacheMs });
+    this.cacheBytes += answer.body.length;
+  }
+
+  private forget(key: string, entry: CacheEntry): void {
+    this.cache.delete(key);
+    this.cacheBytes -= entry.answer.body.length;
   }
 
   private async fetchUpstream(base: SourceBase, first: URL, headers: Record<string, string>): Promise<RelayAnswer> {

@@ -46,6 +46,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // Bodies are taken as sent: a number where text belongs is a bad request, not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     return503OnClosing: true,
+    // Longer than the relay's own limit, short enough that idle half-sent requests go away.
+    requestTimeout: 60_000,
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => {

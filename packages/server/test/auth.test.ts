@@ -9,7 +9,7 @@ import {
   setEndpointOrigins,
 } from '../../core/src';
 import { startSandbox, type Sandbox, type SmsGatewayModule } from '../../sandbox/src';
-import type { ServerConfig } from '../src';
+import type { ConfigOverrides } from '../src';
 import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
 
 const PHONE = '09121234567';
@@ -39,7 +39,7 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
   let server: RunningServer;
   const extra: RunningServer[] = [];
 
-  const start = (overrides: Partial<ServerConfig> = {}) =>
+  const start = (overrides: Partial<ConfigOverrides> = {}) =>
     startServer({
       dataDir: dir.path,
       databaseUrl: schema?.url ?? null,
@@ -48,7 +48,7 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       adminPhones: new Set([ADMIN]),
       ...overrides,
     });
-  const startExtra = async (overrides: Partial<ServerConfig> = {}) => {
+  const startExtra = async (overrides: Partial<ConfigOverrides> = {}) => {
     const another = await start(overrides);
     extra.push(another);
     return another;
@@ -274,8 +274,8 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
 
     it('shares the per-address limit between instances over one database', async () => {
       await server.close();
-      server = await start({ auth: { codesPerAddressPerHour: 3 } as ServerConfig['auth'] });
-      const twin = await startExtra({ auth: { codesPerAddressPerHour: 3 } as ServerConfig['auth'] });
+      server = await start({ auth: { codesPerAddressPerHour: 3 } });
+      const twin = await startExtra({ auth: { codesPerAddressPerHour: 3 } });
       expect((await request('09120000001')).status).toBe(200);
       expect((await request('09120000002', twin.url)).status).toBe(200);
       expect((await request('09120000003')).status).toBe(200);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loadOrCreateSecret, testConfig, type ServerConfig } from '../src';
+import { buildServer, loadOrCreateSecret, testConfig, type ConfigOverrides } from '../src';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -26,7 +26,7 @@ export interface RunningServer {
 }
 
 /** Builds the server from test settings and listens on a free loopback port. */
-export async function startServer(overrides: Partial<ServerConfig> & { dataDir: string }): Promise<RunningServer> {
+export async function startServer(overrides: ConfigOverrides): Promise<RunningServer> {
   const config = testConfig({ otpSecret: loadOrCreateSecret(overrides.dataDir), ...overrides });
   const app = await buildServer(config);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SOURCE_NAMES, type ServerConfig } from '../src';
+import { SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
 import { startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {
@@ -88,7 +88,7 @@ describe('sources relay', () => {
       }
     });
     const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, `${source.origin}/base`])) as ServerConfig['sources'];
-    server = await startServer({ dataDir: dir.path, sources, relay: { cacheMs: 3000, timeoutMs: 300, maxBodyBytes: BIG, maxRedirects: 4, maxCacheEntries: 100 } });
+    server = await startServer({ dataDir: dir.path, sources, relay: { cacheMs: 3000, timeoutMs: 300, maxBodyBytes: BIG } });
   });
   afterAll(async () => {
     await server.close();
@@ -225,5 +225,17 @@ describe('sources relay', () => {
     vi.setSystemTime(Date.now() + 3001);
     await rawGet(server.url, '/sources/bama/echo?fresh=1');
     expect(count()).toBe(2);
+  });
+
+  it('holds no more answers than its caps allow', async () => {
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, `${source.origin}/base`])) as ServerConfig['sources'];
+    const relay = new SourceRelay(sources, { ...defaultRelaySettings, maxCacheEntries: 2 });
+    const get = (n: number) => relay.get('bama', new URL(`${source.origin}/base/echo?cap=${n}`), {});
+    for (const n of [1, 2, 3]) expect((await get(n)).cache).toBe('miss');
+    expect((await get(3)).cache).toBe('hit');
+    expect((await get(1)).cache).toBe('miss');
+    const bytes = new SourceRelay(sources, { ...defaultRelaySettings, maxCacheBytes: 40 });
+    await bytes.get('bama', new URL(`${source.origin}/base/echo?long=${'x'.repeat(40)}`), {});
+    expect((await bytes.get('bama', new URL(`${source.origin}/base/echo?long=${'x'.repeat(40)}`), {})).cache).toBe('miss');
   });
 });

@@ -116,6 +116,7 @@ const RSS_IMAGES = [/<media:content[^>]+url=["]([^"]+)["]/, /<enclosure[^>]+url=
 const MARKUP = /<[^>]+>/g;
 const ENTITY = /&[^;]+;/g;
 const KEY_CLEAN = /[^a-zA-Z0-9]/g;
+const SAFE_LINK = /^https?:\/\//i;
 const FALLBACK_DATE = /(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2})(?::(\d{2}))?/;
 
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
@@ -143,7 +144,7 @@ export function parseHttpDate(text: string): Date | null {
   m = RFC850.exec(text);
   if (m) return utc(1900 + Number(m[3]), httpMonth(m[2] ?? ''), Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
   m = ASCTIME.exec(text);
-  if (m) return utc(Number(m[7]), httpMonth(m[1] ?? ''), Number((m[2] ?? '').trim()), Number(m[3]), Number(m[4]), Number(m[5]));
+  if (m) return utc(Number(m[6]), httpMonth(m[1] ?? ''), Number((m[2] ?? '').trim()), Number(m[3]), Number(m[4]), Number(m[5]));
   return null;
 }
 
@@ -212,7 +213,8 @@ export function parseRssFeed(text: string, category: string, feedId: string, sou
         id: `${feedId}-${key}`,
         title,
         subtitle: description,
-        url: link,
+        // The link is opened by the app: only web addresses, never a script or file URL.
+        url: SAFE_LINK.test(link) ? link : '',
         date,
         category: rssCategory(detectText, category),
         image,

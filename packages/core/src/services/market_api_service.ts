@@ -163,31 +163,44 @@ function stripTags(text: string | null | undefined): string {
   return text.replace(_brPattern, ' ').replace(_tagPattern, ' ');
 }
 
-const QUOTES = ['"', "'"] as const;
-const ID_SCAN_LIMIT = 4096;
+/** The attribute values the page patterns hinge on, gathered in one pass (lower case). */
+interface PageIndex {
+  readonly rowNames: ReadonlySet<string>;
+  readonly ids: ReadonlySet<string>;
+}
 
-/** Some occurrence of the alias sits inside an id="…" value (or we cannot cheaply rule it out). */
-function mayBeInIdValue(lower: string, alias: string): boolean {
-  for (let at = lower.indexOf(alias); at >= 0; at = lower.indexOf(alias, at + 1)) {
-    let j = at - 1;
-    const stop = Math.max(0, at - ID_SCAN_LIMIT);
-    while (j >= stop && lower[j] !== '"' && lower[j] !== "'") j--;
-    if (j < stop) return true;
-    if (lower.startsWith('id=', j - 3)) return true;
+const _idValuePattern = /id=["']([^"']*)/gi;
+const _rowValuePattern = /data-market-row=["']([^"']*)/gi;
+
+function attributeValues(html: string, pattern: RegExp): Set<string> {
+  const values = new Set<string>();
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(html); match !== null; match = pattern.exec(html)) {
+    values.add((match[1] ?? '').toLowerCase());
+    // Values may hide further attributes ("id" inside a value), so the scan goes on right after this name.
+    pattern.lastIndex = match.index + 1;
   }
+  return values;
+}
+
+function indexPage(html: string): PageIndex {
+  return { rowNames: attributeValues(html, _rowValuePattern), ids: attributeValues(html, _idValuePattern) };
+}
+
+function someIdContains(index: PageIndex, alias: string): boolean {
+  for (const id of index.ids) if (id.includes(alias)) return true;
   return false;
 }
 
 /**
- * The page patterns in their order of trust. Each pattern needs certain literal text,
- * so it is only run over the page when that text is there; large pages stay cheap.
+ * The page patterns in their order of trust. Each one needs a given attribute value,
+ * so it runs over the page only when the page has that value; large pages stay cheap.
  */
-function readAliasPrice(html: string, lower: string, alias: string): number | null {
+function readAliasPrice(html: string, index: PageIndex, alias: string): number | null {
   const a = alias.toLowerCase();
-  if (!lower.includes(a)) return null;
   const patterns = aliasPatterns(alias);
-  const listed = QUOTES.some((q) => lower.includes(`id=${q}l-${a}`));
-  if (listed || QUOTES.some((q) => lower.includes(`data-market-row=${q}${a}`))) {
+  const listed = index.ids.has(`l-${a}`);
+  if (listed || index.rowNames.has(a)) {
     const row = patterns.row.exec(html);
     if (row !== null) {
       const content = row[1] ?? '';
@@ -220,7 +233,7 @@ function readAliasPrice(html: string, lower: string, alias: string): number | nu
       if (value !== null) return value;
     }
   }
-  if (!mayBeInIdValue(lower, a)) return null;
+  if (!someIdContains(index, a)) return null;
   const block = patterns.block.exec(html);
   return block === null ? null : MarketApiService.parseNumber(stripTags(block[1]));
 }
@@ -280,7 +293,7 @@ export class MarketApiService {
 
   /** The price of one alias in one page (source units), or null. */
   static extractHtmlPrice(html: string, alias: string): number | null {
-    return readAliasPrice(html, html.toLowerCase(), alias);
+    return readAliasPrice(html, indexPage(html), alias);
   }
 
   /** One snapshot of the headline instruments; fails only when no instrument has a price. */
@@ -366,11 +379,11 @@ export class MarketApiService {
   private _readHtmlValues(pages: readonly string[], values: Map<string, number>): void {
     for (const page of pages) {
       const cryptoRows = TgjuScraperService.extractCryptoUsdRows(page);
-      const lower = page.toLowerCase();
+      const index = indexPage(page);
       for (const [id, aliases] of PAGE_ALIASES) {
         if (values.has(id)) continue;
         for (const alias of aliases) {
-          const value = cryptoRows.get(alias) ?? readAliasPrice(page, lower, alias);
+          const value = cryptoRows.get(alias) ?? readAliasPrice(page, index, alias);
           if (value === null || value === undefined) continue;
           values.set(id, RIAL_IDS.has(id) ? value / 10 : value);
           break;

@@ -576,14 +576,16 @@ export class TgjuScraperService {
   }
 
   private async _fetchWidgetPayload(keys: readonly string[]): Promise<Record<string, unknown> | null> {
-    const text = await this._fetchText(`${this.apiOrigin}/v1/widget/tmp?keys=${keys.join(',')}&_=${Date.now()}`);
+    // Slugs come from scraped pages; encoding keeps them inside their query value.
+    const joined = keys.map((key) => encodeURIComponent(key)).join(',');
+    const text = await this._fetchText(`${this.apiOrigin}/v1/widget/tmp?keys=${joined}&_=${Date.now()}`);
     if (text === null) return null;
     const json = parseJson(text);
     return isJsonObject(json) ? json : null;
   }
 
   private summaryUrl(slug: string): string {
-    return `${this.apiOrigin}/v1/market/indicator/summary-table-data/${slug}?length=1&_=${Date.now()}`;
+    return `${this.apiOrigin}/v1/market/indicator/summary-table-data/${encodeURIComponent(slug)}?length=1&_=${Date.now()}`;
   }
 
   private async _summaryPrices(slugs: readonly string[]): Promise<Map<string, number>> {
@@ -658,7 +660,7 @@ export class TgjuScraperService {
   }
 
   private async _profilePrice(slug: string): Promise<number | null> {
-    const html = await this._fetchText(`${this.siteOrigin}/profile/${slug}`);
+    const html = await this._fetchText(`${this.siteOrigin}/profile/${encodeURIComponent(slug)}`);
     if (html === null) return null;
     const value = TgjuScraperService.extractProfilePrice(html);
     return value !== null && value > 0 ? TgjuScraperService.toAppValue(slug, value) : null;

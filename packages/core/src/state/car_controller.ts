@@ -231,7 +231,9 @@ export class CarController extends ChangeNotifier {
     if (this.disposed) return;
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
-      void this.refresh().then(() => this._scheduleNextRefresh());
+      void this.refresh()
+        .catch(() => undefined)
+        .then(() => this._scheduleNextRefresh());
     }, this.refreshMinutes * 60_000);
   }
 

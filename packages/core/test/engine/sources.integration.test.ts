@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type NobitexModule, type Sandbox, type TgjuModule } from '../../../sandbox/src/index';
 import { resetEndpointOrigins, setEndpointOrigins } from '../../src/config/endpoints';
-import { FetchHttpClient } from '../../src/platform/http';
+import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/http';
 import { MemoryPreferenceStore } from '../../src/platform/preferences';
 import { MarketCategory, TgjuItem } from '../../src/models/market_models';
 import { MarketApiService, SNAPSHOT_FAILED_MESSAGE, SNAPSHOT_PARTIAL_MESSAGE } from '../../src/services/market_api_service';
@@ -13,6 +13,17 @@ let sandbox: Sandbox;
 let tgju: TgjuModule;
 let nobitex: NobitexModule;
 const client = new FetchHttpClient();
+
+/** Records what the services ask for; may shorten the head wait so hang faults end fast. */
+class RecordingClient implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  constructor(private readonly headCapMs: number | null = null) {}
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    const headTimeoutMs = this.headCapMs === null ? request.headTimeoutMs : Math.min(this.headCapMs, request.headTimeoutMs ?? Infinity);
+    return client.send({ ...request, headTimeoutMs });
+  }
+}
 
 const LISTING_ROUTES = ['currency', 'crypto', 'coin', 'gold-chart', 'gold-global', 'global-market', 'global-stocks'].map(
   (page) => `tgju-site:${page}`,
@@ -222,6 +233,15 @@ describe('TgjuScraperService.fetchPrices', () => {
     expect(sandbox.control.requestCount('tgju-site:currency')).toBe(1);
   });
 
+  it('keeps a scraped slug inside its own path segment and query value', async () => {
+    failApis();
+    failListings();
+    await new TgjuScraperService({ client }).fetchPrices(['price_x/../../v1/widget/tmp?keys=a&b#c']);
+    expect(sandbox.control.requests('tgju-api:widget')[0]).toContain('keys=price_x%2F..%2F..%2Fv1%2Fwidget%2Ftmp%3Fkeys%3Da%26b%23c&_=');
+    expect(sandbox.control.requestCount('tgju-api:summary')).toBe(1);
+    expect(sandbox.control.requests('tgju-site:profile')).toEqual([expect.stringContaining('/profile/price_x%2F..%2F..%2Fv1')]);
+  });
+
   it('nothing answering leaves the result empty without failing', async () => {
     sandbox.control.setFault('*', { status: 500 });
     await expect(new TgjuScraperService({ client }).fetchPrices(['price_eur', 'crypto-bitcoin'])).resolves.toEqual(new Map());
@@ -375,5 +395,43 @@ describe('SpotPricesService.fetch', () => {
   it('an answer without the gold price is a failure', async () => {
     tgju.omitFromWidget(['geram18']);
     await expect(new SpotPricesService({ client }).fetch()).rejects.toThrow(`(${SPOT_MISSING_MESSAGE})`);
+  });
+});
+
+describe('request settings', () => {
+  it.each([
+    ['the snapshot fetcher', 18_000, async (c: HttpClient) => void (await new MarketApiService({ client: c }).fetchSnapshot())],
+    ['the scraper', 18_000, async (c: HttpClient) => void (await new TgjuScraperService({ client: c }).fetchPrices(['crypto-bitcoin']))],
+    ['the spot prices', 15_000, async (c: HttpClient) => void (await new SpotPricesService({ client: c }).fetch())],
+  ])('%s sends the tgju headers, caps redirects at 4 and waits %d ms for the head', async (_label, headTimeoutMs, run) => {
+    failApis();
+    sandbox.control.setFault('tgju-api:widget', { status: 500, times: 3 });
+    const recording = new RecordingClient();
+    await run(recording).catch(() => undefined);
+    expect(recording.sent.length).toBeGreaterThan(0);
+    for (const request of recording.sent) {
+      expect(request).toMatchObject({ method: 'GET', headTimeoutMs, maxRedirects: 4, headers: TgjuScraperService.requestHeaders });
+    }
+  });
+
+  it('the catalogue sends its own headers without cache fields and waits 20 s', async () => {
+    const recording = new RecordingClient();
+    await new TgjuCatalogService({ client: recording, store: new MemoryPreferenceStore() }).fetchCatalog();
+    expect(recording.sent).toHaveLength(4);
+    for (const request of recording.sent) {
+      expect(request).toMatchObject({ headTimeoutMs: 20_000, maxRedirects: 4 });
+      expect(Object.keys(request.headers ?? {})).toEqual(['User-Agent', 'Accept', 'Accept-Language']);
+    }
+  });
+
+  it('a source that never answers times out and the next one is tried', async () => {
+    sandbox.control.setFault('tgju-api:widget', { hang: true, times: 1 });
+    const spot = await new SpotPricesService({ client: new RecordingClient(50) }).fetch();
+    expect(spot.usd).toBeCloseTo(display('price_dollar_rl'), 6);
+
+    sandbox.control.setFault('tgju-api:widget', { hang: true });
+    const prices = await new TgjuScraperService({ client: new RecordingClient(50) }).fetchPrices(['price_eur']);
+    expect(prices.get('price_eur')).toBeCloseTo(display('price_eur'), 6);
+    expect(sandbox.control.requestCount('tgju-api:summary')).toBe(1);
   });
 });

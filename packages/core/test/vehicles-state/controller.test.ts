@@ -467,6 +467,18 @@ describe('history loads', () => {
     expect(controller.historyLoading).toBe(false);
   });
 
+  it('a sheet closed while the cache is read does not get the cached history back', async () => {
+    const { controller, history } = setup();
+    await history.save(historyOf('a'));
+    const fetch = vi.spyOn(history, 'fetch');
+    const load = controller.loadHistory(car({ id: 'a' }));
+    controller.clearHistory();
+    await load;
+    expect(controller.history).toBeNull();
+    expect(controller.observations).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('keeps the cached history on screen when the fetch fails, and says so only without one', async () => {
     const { controller, history } = setup();
     history.fetch = async () => {
@@ -478,6 +490,20 @@ describe('history loads', () => {
     await controller.loadHistory(car({ id: 'b' }));
     expect(controller.history?.carId).toBe('b');
     expect(controller.historyError).toBeNull();
+  });
+
+  it('comparison: a later call with nothing to load leaves the running load to finish', async () => {
+    const { controller, history } = setup();
+    controller.snapshot = snapshotOf([car({ id: 'a' })]);
+    let release: () => void = () => undefined;
+    history.fetch = (c) => new Promise((resolve) => (release = () => resolve(historyOf(c.id))));
+    const load = controller.toggleCompare(car({ id: 'a' }));
+    controller.snapshot = snapshotOf([]);
+    await controller.toggleCompare(car({ id: 'gone' }));
+    release();
+    await load;
+    expect(controller.compareLoading).toBe(false);
+    expect([...controller.compareHistories.keys()]).toEqual(['a']);
   });
 
   it('comparison: removing a vehicle keeps the running load; clearing discards it', async () => {
