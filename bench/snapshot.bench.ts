@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { MarketApiService } from '../packages/core/src/services/market_api_service';
 import { resetEndpointOrigins, setEndpointOrigins } from '../packages/core/src/config/endpoints';
-import { startSandbox, type Sandbox, type TgjuModule } from '../packages/sandbox/src/index';
+import { HEADLINE_SLUGS, startSandbox, type Sandbox, type TgjuModule } from '../packages/sandbox/src/index';
 
 const LATENCY_MS = 100;
 const RUNS = 9;
@@ -103,11 +103,7 @@ const scenarios: Scenario[] = [
   },
 ];
 
-const HEADLINE = [
-  'price_dollar_rl', 'crypto-tether-irr', 'price_eur', 'price_gbp', 'price_cny', 'price_try', 'price_aed', 'price_afn',
-  'ons', 'geram18', 'geram24', 'sekee', 'sekeb', 'nim', 'rob', 'crypto-bitcoin', 'crypto-ethereum',
-  'silver_999', 'silver_925', 'silver', 'oil_brent', 'oil_opec',
-];
+const HEADLINE = HEADLINE_SLUGS;
 
 /**
  * The same requests in the same order by bare fetch, with no reading at all: what
@@ -123,7 +119,7 @@ async function floor(origins: Origins, pages: boolean): Promise<number> {
     }
   })();
   const rest = (async () => {
-    await Promise.all([0, 8, 17].map((at) => body(`${origins.tgjuApiOrigin}/v1/widget/tmp?keys=${HEADLINE.slice(at, at + 9).join(',')}&_=${Date.now()}`)));
+    await Promise.all([[0, 8], [8, 17], [17, 22]].map(([from, to]) => body(`${origins.tgjuApiOrigin}/v1/widget/tmp?keys=${HEADLINE.slice(from, to).join(',')}&_=${Date.now()}`)));
     if (pages) await Promise.all(['', '/currency', '/crypto', '/coin', '/gold-chart'].map((path) => body(origins.tgjuSiteOrigin + path)));
   })();
   await Promise.all([changes, rest]);

@@ -175,6 +175,22 @@ describe('RSS feeds', () => {
   });
 });
 
+describe('controls over HTTP', () => {
+  it('sets a price and fails a page through /__control/bama', async () => {
+    const post = (op: string, body: unknown) =>
+      fetch(`${sandbox.url}/__control/bama/${op}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+    expect((await post('setCarPrice', { id: '9501', market: 10_000_000_000 })).status).toBe(200);
+    expect((await post('failPage', { target: { feed: 'news', category: 'Car' } })).status).toBe(200);
+    expect((await post('setCarPrice', { id: 'nope', market: 1 })).status).toBe(400);
+    const { json } = await getJson('/cad/api/price/hierarchy?pageIndex=0&pageSize=100');
+    const camry = (json.data as { items: Record<string, unknown>[] }[]).flatMap((g) => g.items).find((i) => i.id === 9501);
+    expect(camry?.price).toBe(10_000_000_000);
+    expect((await getJson('/nws/api/News/list?pageIndex=1&category=Car')).status).toBe(500);
+    await fetch(`${sandbox.url}/__control/reset`, { method: 'POST' });
+    expect((await getJson('/nws/api/News/list?pageIndex=1&category=Car')).status).toBe(200);
+  });
+});
+
 describe('paths left to other modules', () => {
   it('does not answer the per-model price pages', async () => {
     const car = DEFAULT_CARS[0];

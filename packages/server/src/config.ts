@@ -33,6 +33,8 @@ export interface ServerConfig {
   relay: RelaySettings;
   /** Clock of the sign-in rules, in ms since the epoch; tests replace it. */
   now: () => number;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export interface AuthSettings {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SOURCE_NAMES, type RelaySettings, type SourceName } from './config';
 
 /** Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here. */
-const FORWARDED_HEADERS = ['cookie', 'user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
+const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
 /** Headers that change what a source answers, so they are part of the cache key. */
 const KEYED_HEADERS = ['user-agent', 'accept', 'accept-language'] as const;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -116,7 +116,7 @@ export class SourceRelay {
     if (cached && cached.until > now) return { ...cached.answer, cache: 'hit' };
     if (cached) this.forget(key, cached);
     const running = this.inflight.get(key);
-    void running;
+    if (running) return { ...(await running), cache: 'shared' };
     const base = this.bases.get(name);
     if (!base) throw new RelayFailure(404, 'unknown source');
     const work = this.fetchUpstream(base, url, headers);

@@ -37,6 +37,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         ? false
         : {
             level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
             // Request lines carry method, URL and address only; headers are never logged.
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
           },

@@ -128,6 +128,21 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
     expect(failure).toMatchObject({ status: 400, message: 'کد واردشده صحیح نیست.' });
   });
 
+  it('logs requests without codes, tokens or bodies', async () => {
+    const lines: string[] = [];
+    const logged = await startExtra({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const asked = await request(PHONE, logged.url);
+    const code = codeFor();
+    const answer = await call(logged.url, '/auth/verify-otp', { body: { phoneNumber: PHONE, code, requestId: asked.body.requestId } });
+    const { token } = answer.body.session as { token: string };
+    await call(logged.url, '/auth/me', { token });
+    await call(logged.url, '/auth/logout', { body: {}, token });
+    const text = lines.join('');
+    expect(text).toContain('/auth/verify-otp');
+    // Quoted or after a colon, the way a logged value would stand (bare digits occur in timestamps).
+    for (const secret of [`"${code}"`, `: ${code}`, token, 'Bearer', PHONE]) expect(text).not.toContain(secret);
+  });
+
   it('marks the numbers of ADMIN_PHONES as administrators', async () => {
     expect((await signIn(ADMIN)) as unknown).toMatchObject({ isAdmin: true });
   });

@@ -364,10 +364,15 @@ export class MarketController extends ChangeNotifier {
     }
   }
 
+  /** Never rejects: a store that refuses the write must not hide fresh prices from the screens. */
   private async _saveCachedPrices(): Promise<void> {
     if (this.customPrices.size === 0) return;
     const text = encodePriceCache(this.customPrices, this.customPriceTimes, this.customChanges, Date.now());
-    await this.store.setString(K.customPrices, text);
+    try {
+      await this.store.setString(K.customPrices, text);
+    } catch {
+      // The next successful load writes the whole cache again.
+    }
   }
 
   /** Writes the whole current state; a write that fails does not stop the others. */
@@ -787,8 +792,16 @@ export class MarketController extends ChangeNotifier {
     if (items.length === 0) return;
     const signature = widgetCatalogSignature(items);
     if (signature === this.lastCatalogSignature) return;
+    const previous = this.lastCatalogSignature;
+    // Recorded before the call so an overlapping synchronisation does not send it twice.
     this.lastCatalogSignature = signature;
-    await this.homeWidget.saveCatalog(items);
+    try {
+      await this.homeWidget.saveCatalog(items);
+    } catch (error) {
+      // The host never got it: let the next synchronisation send it again.
+      if (this.lastCatalogSignature === signature) this.lastCatalogSignature = previous;
+      throw error;
+    }
   }
 
   private async _syncExternalSurfaces(): Promise<void> {

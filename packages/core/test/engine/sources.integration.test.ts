@@ -215,7 +215,9 @@ describe('TgjuScraperService.fetchPrices', () => {
 
   it('a challenged listing page contributes nothing; the profile page then prices the slug', async () => {
     failApis();
-    sandbox.control.setFault('tgju-site:currency', { challenge: { status: 200 } });
+    // A challenge that still carries a row: only the challenge check keeps it out.
+    const body = `<title>Just a Moment...</title><table><tr data-market-nameslug="price_chf" data-price="9,999,990"></tr></table>`;
+    sandbox.control.setFault('tgju-site:currency', { status: 200, body });
     const prices = await new TgjuScraperService({ client }).fetchPrices(['price_chf']);
     expect(prices.get('price_chf')).toBeCloseTo(display('price_chf'), 6);
     expect(sandbox.control.requestCount('tgju-site:currency')).toBe(1);

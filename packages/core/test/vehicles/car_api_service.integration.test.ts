@@ -147,6 +147,7 @@ describe('partial failures', () => {
     ['broken UTF-8', { brokenUtf8: true }],
     ['a list instead of an object', { body: '[1,2]' }],
     ['a challenge page', { challenge: true }],
+    ['half a body', { body: '{"status":true,"metadata":{},"data":[{"items":[{"id":1,"brand":"peugeot","pri' }],
   ])('treats %s from the price API as a failed part', async (_name, fault) => {
     sandbox.control.setFault('bama:prices', fault);
     const snapshot = await service().fetchSnapshot();
@@ -166,6 +167,7 @@ describe('partial failures', () => {
     ['an error status', { status: 503 }],
     ['a page without the data script', { body: '<html><body>در حال به‌روزرسانی</body></html>' }],
     ['broken UTF-8', { brokenUtf8: true }],
+    ['a page cut off inside the data script', { body: '<html><script type="application/json" data-nuxt-data="nuxt-app">[{"data":1,"meta' }],
   ])('reports motorcycles on %s', async (_name, fault) => {
     sandbox.control.setFault('bama:motorcycles', fault);
     const snapshot = await service().fetchSnapshot();

@@ -247,7 +247,7 @@ export class TgjuModule implements SandboxModule {
         p: displayPrice(row.price, hash % 5 === 0, hash % 2 === 0),
         h: priceText(high),
         l: priceText(low),
-        o: priceText(row.price / (1 + row.change / 100)),
+        o: priceText(Number((row.price / (1 + row.change / 100)).toPrecision(row.unit === 'rial' ? 12 : 6))),
         d: priceText(changeAmount(row.price, row.change, row.unit)),
         dp: Math.abs(row.change),
         dt: changeClass(row.change),
