@@ -57,6 +57,8 @@ export interface AuthBackendOptions {
   settings: AuthSettings;
   adminPhones: ReadonlySet<string>;
   now: () => number;
+  /** Told why a message did not go out (the text, and so the code, is never passed). */
+  onSmsFailure?: (reason: string) => void;
 }
 
 /** The sign-in rules over the shared database; no state of its own, so instances scale out. */
@@ -282,8 +284,8 @@ export class AuthBackend {
     } catch (error) {
       // A code the user never got must not stay usable.
       await this.endRequest(requestId);
-      if (error instanceof SmsError || error instanceof Error) throw new AuthFailure('sms_failed');
-      throw error;
+      this.o.onSmsFailure?.(error instanceof SmsError ? error.message : 'provider failed');
+      throw new AuthFailure('sms_failed');
     }
   }
 

@@ -62,6 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     settings: config.auth,
     adminPhones: config.adminPhones,
     now: config.now,
+    onSmsFailure: (reason) => app.log.warn({ provider: sms.name, reason }, 'sms not sent'),
   });
   const relay = new SourceRelay(config.sources, config.relay);
   app.decorate('authBackend', backend);

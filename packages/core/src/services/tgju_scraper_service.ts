@@ -683,7 +683,7 @@ export class TgjuScraperService {
       });
       if (!isSuccessStatus(response.status)) return null;
       const body = decodeUtf8Strict(response.body);
-      if (body.trim() === '') return null;
+      if (body.trim() === '' || looksLikeChallenge(body)) return null;
       return body;
     } catch {
       return null;

@@ -461,8 +461,11 @@ export class MarketController extends ChangeNotifier {
   }
 
   toggleWatchlist(id: string): void {
-    if (this.watchlist.has(id)) this.watchlist.delete(id);
-    else this.watchlist.add(id);
+    // A new set on each change, so a screen holding the old one never sees it change under it.
+    const next = new Set(this.watchlist);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.watchlist = next;
     this._startSave();
     this.notifyListeners();
     this._startSync();
@@ -476,7 +479,7 @@ export class MarketController extends ChangeNotifier {
 
   addAsset(item: TgjuItem): void {
     const headlineId = TgjuCatalogService.dashboardAssetId(item.slug);
-    if (headlineId !== null) this.hiddenAssets.delete(headlineId);
+    if (headlineId !== null) this.hiddenAssets = without(this.hiddenAssets, headlineId);
     else if (!this.customAssets.some((c) => c.slug === item.slug)) this.customAssets = [...this.customAssets, item];
     this._invalidateAssetCaches();
     this._startSave();
@@ -487,9 +490,9 @@ export class MarketController extends ChangeNotifier {
 
   removeAsset(item: TgjuItem): void {
     const headlineId = TgjuCatalogService.dashboardAssetId(item.slug);
-    if (headlineId !== null) this.hiddenAssets.add(headlineId);
+    if (headlineId !== null) this.hiddenAssets = new Set(this.hiddenAssets).add(headlineId);
     this.customAssets = this.customAssets.filter((c) => c.slug !== item.slug);
-    this.watchlist.delete(item.slug);
+    this.watchlist = without(this.watchlist, item.slug);
     this._invalidateAssetCaches();
     this._startSave();
     this.notifyListeners();
@@ -809,6 +812,13 @@ export class MarketController extends ChangeNotifier {
     await this._pushHomeWidget();
     await this._pushHomeWidgetCatalog();
   }
+}
+
+/** A copy of the set without the value. */
+function without<T>(set: ReadonlySet<T>, value: T): Set<T> {
+  const next = new Set(set);
+  next.delete(value);
+  return next;
 }
 
 /** Only the text entries of a stored list; a platform store may hand back anything. */

@@ -114,7 +114,9 @@ describe('MarketApiService.fetchSnapshot', () => {
 
   it('with tether missing, Nobitex replaces bitcoin and ethereum and tether stays empty', async () => {
     tgju.omitFromWidget(['crypto-tether-irr']);
-    sandbox.control.setFault('tgju-site:*', { challenge: { status: 200 } });
+    // Challenge pages that still carry a tether row: only the challenge check keeps it out.
+    const body = `<title>JUST A MOMENT...</title><tr data-market-row="price_tether"><td class="nf">1,000,000</td></tr>`;
+    sandbox.control.setFault('tgju-site:*', { status: 200, body });
     nobitex.setPrice('btc', 90_123.5);
     nobitex.setPrice('eth', 3_001.25);
     const snapshot = await new MarketApiService({ client }).fetchSnapshot();

@@ -234,6 +234,22 @@ describe('asset lists', () => {
     expect(controller.watchlist.has('price_chf')).toBe(false);
   });
 
+  it.each([
+    ['toggling a watched id', (c: Rig['controller']) => c.toggleWatchlist('usd')],
+    ['hiding a headline asset', (c: Rig['controller']) => c.removeAsset(TgjuItem.create('price_eur', 'یورو', 'price_eur', MarketCategory.currency))],
+    ['showing a hidden headline asset', (c: Rig['controller']) => c.addAsset(dollarItem)],
+  ])('leaves the sets a screen already holds untouched when %s', async (_name, act) => {
+    const { controller } = await started();
+    controller.hiddenAssets = new Set(['usd']);
+    const watched = controller.watchlist;
+    const hidden = controller.hiddenAssets;
+    const [watchedBefore, hiddenBefore] = [[...watched], [...hidden]];
+    act(controller);
+    expect([...watched]).toEqual(watchedBefore);
+    expect([...hidden]).toEqual(hiddenBefore);
+    expect([[...controller.watchlist], [...controller.hiddenAssets]]).not.toEqual([watchedBefore, hiddenBefore]);
+  });
+
   it('filters by category in dashboard order, custom items last', async () => {
     const { controller } = await started({ api: new FakeMarketApi(snapshotOf({ emami: 1, half: null as never })) });
     controller.addAsset(gerami);

@@ -189,6 +189,27 @@ describe('price cache', () => {
     expect(sol).toMatchObject({ price: 150.25, changePercent: -2.5, unit: 'دلار', icon: 'speed' });
   });
 
+  it('still shows and syncs fresh prices when the store refuses the cache write', async () => {
+    class RefusingStore extends MemoryPreferenceStore {
+      override setString(key: string, value: string): Promise<void> {
+        return key === 'custom_prices_v1' ? Promise.reject(new Error('quota exceeded')) : super.setString(key, value);
+      }
+    }
+    const { controller, scraper, widgetHost } = await startWith(new RefusingStore(), new FakeMarketApi(snapshotOf({ usd: 60000 })));
+    scraper.prices.set('price_chf', 91000);
+    controller.toggleWatchlist('price_chf');
+    await settle();
+    widgetHost.clear();
+    let notified = 0;
+    controller.addListener(() => notified++);
+    controller.addAsset(chf);
+    await settle();
+    expect(controller.customPrices.get('price_chf')).toBe(91000);
+    expect(notified).toBe(2);
+    const rows = widgetHost.callsOf('update').map((c) => JSON.parse((c as { payload: string }).payload).rows);
+    expect(rows.at(-1)).toContainEqual(expect.objectContaining({ k: 'price_chf', v: 91000 }));
+  });
+
   it('keeps an earlier stored record when nothing could be priced', async () => {
     const store = cacheStore({ price_chf: { v: 90000, at: 1 } });
     await startWith(store);

@@ -71,6 +71,22 @@ describe('home widget feed', () => {
     expect(widgetHost.callsOf('saveCatalog')).toHaveLength(2);
   });
 
+  it('sends the catalogue again after the host failed to take it', async () => {
+    let attempts = 0;
+    rig = makeRig();
+    rig.widgetHost.answer('saveCatalog', () => {
+      if (attempts++ === 0) throw new TypeError('codec failure');
+      return true;
+    });
+    await rig.controller.initialize();
+    expect(rig.controller.errorMessage).not.toBeNull();
+    await rig.controller.refresh();
+    expect(attempts).toBe(2);
+    expect(rig.controller.errorMessage).toBeNull();
+    await rig.controller.refresh();
+    expect(attempts).toBe(2);
+  });
+
   it('falls back to the base catalogue when the catalogue fails', async () => {
     const { widgetHost } = await started({ catalog: new FakeCatalog(new Error('boom')) });
     const items = parsed(widgetHost.callsOf('saveCatalog')[0]).items as { k: string }[];

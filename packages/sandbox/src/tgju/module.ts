@@ -55,7 +55,7 @@ function json(value: unknown, status = 200): SandboxResponse {
   return { status, headers: JSON_HEADERS, body: JSON.stringify(value) };
 }
 
-function html(body: string, status = 200): SandboxResponse {
+function html(body: string | Buffer, status = 200): SandboxResponse {
   return { status, headers: HTML_HEADERS, body };
 }
 
@@ -84,7 +84,7 @@ export class TgjuModule implements SandboxModule {
   private changes = new Map<string, number>();
   private omitted = new Set<string>();
   private version = 0;
-  private readonly pageCache = new Map<string, { version: number; minute: string; html: string }>();
+  private readonly pageCache = new Map<string, { version: number; minute: string; bytes: Buffer }>();
 
   constructor() {
     this.reset();
@@ -304,17 +304,17 @@ export class TgjuModule implements SandboxModule {
     return { usdtRial: this.prices.get('crypto-tether-irr') ?? 1_118_900, clock: clockText() };
   }
 
-  private cached(key: string, build: () => string): string {
+  private cached(key: string, build: () => string): Buffer {
     // Rows show the clock to the minute; rebuild when data or the minute changes.
     const minute = clockText().slice(0, 5);
     const entry = this.pageCache.get(key);
-    if (entry && entry.version === this.version && entry.minute === minute) return entry.html;
-    const page = build();
-    this.pageCache.set(key, { version: this.version, minute, html: page });
-    return page;
+    if (entry && entry.version === this.version && entry.minute === minute) return entry.bytes;
+    const bytes = Buffer.from(build(), 'utf8');
+    this.pageCache.set(key, { version: this.version, minute, bytes });
+    return bytes;
   }
 
-  private listingPage(path: ListingPath): string {
+  private listingPage(path: ListingPath): Buffer {
     return this.cached(path, () => {
       const rows = [...this.instruments.values()].filter((instrument) => instrument.page === path).map((instrument) => this.toRow(instrument));
       const sections: PageSection[] = [];
@@ -325,7 +325,7 @@ export class TgjuModule implements SandboxModule {
     });
   }
 
-  private homePage(): string {
+  private homePage(): Buffer {
     return this.cached('/', () => {
       const home = [...this.instruments.values()].filter((instrument) => instrument.home);
       const sections: PageSection[] = HOME_SECTIONS.map(([title, pages]) => ({
