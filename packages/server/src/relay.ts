@@ -77,11 +77,16 @@ export function upstreamUrl(base: SourceBase, rawPath: string, rawQuery: string)
   return withinBase(url, base) ? url : null;
 }
 
-/** The cache key: the query without the `_` cache-breaker, and the headers that shape the answer. */
-function cacheKey(name: string, url: URL, headers: Record<string, string>): string {
-  const query = new URLSearchParams(url.search);
-  query.delete('_');
-  return JSON.stringify([name, url.pathname, query.toString(), KEYED_HEADERS.map((h) => headers[h] ?? '')]);
+/**
+ * The cache key, from the request as sent: the query without the `_`
+ * cache-breaker, and the headers that shape the answer. Built from the raw
+ * parts so that a cache hit costs no URL parsing.
+ */
+export function cacheKey(name: string, rawPath: string, rawQuery: string, headers: Record<string, string>): string {
+  const query = rawQuery === '' ? '' : rawQuery.split('&').filter((part) => part !== '_' && !part.startsWith('_=')).join('&');
+  let key = `${name}\n${rawPath === '' ? '/' : rawPath}\n${query}`;
+  for (const header of KEYED_HEADERS) key += `\n${headers[header] ?? ''}`;
+  return key;
 }
 
 interface CacheEntry {
@@ -108,13 +113,19 @@ export class SourceRelay {
     return this.bases.get(name) ?? null;
   }
 
+  /** The cached answer of a key, while it is fresh. */
+  cached(key: string): RelayAnswer | null {
+    const entry = this.cache.get(key);
+    if (!entry) return null;
+    if (entry.until > Date.now()) return entry.answer;
+    this.forget(key, entry);
+    return null;
+  }
+
   /** Serves from the cache, joins an identical fetch in flight, or fetches. */
-  async get(name: string, url: URL, headers: Record<string, string>): Promise<RelayAnswer & { cache: 'hit' | 'shared' | 'miss' }> {
-    const key = cacheKey(name, url, headers);
-    const now = Date.now();
-    const cached = this.cache.get(key);
-    if (cached && cached.until > now) return { ...cached.answer, cache: 'hit' };
-    if (cached) this.forget(key, cached);
+  async get(name: string, url: URL, headers: Record<string, string>, key = cacheKey(name, url.pathname, url.search.slice(1), headers)): Promise<RelayAnswer & { cache: 'hit' | 'shared' | 'miss' }> {
+    const cached = this.cached(key);
+    if (cached) return { ...cached, cache: 'hit' };
     const running = this.inflight.get(key);
     if (running) return { ...(await running), cache: 'shared' };
     const base = this.bases.get(name);
@@ -231,6 +242,17 @@ function fail(reply: FastifyReply, status: number, message: string) {
 /** GET /sources/<name>/… passed to the configured origin of that source. */
 export async function relayRoutes(app: FastifyInstance, options: { relay: SourceRelay }): Promise<void> {
   const { relay } = options;
+  const send = (reply: FastifyReply, answer: RelayAnswer, cache: string) =>
+    reply
+      .code(answer.status)
+      .headers({
+        'cache-control': 'no-store',
+        'x-relay-cache': cache,
+        'content-type': answer.contentType ?? 'application/octet-stream',
+        // A source's page opened directly must not run as our own origin.
+        'content-security-policy': "default-src 'none'; sandbox",
+      })
+      .send(answer.body);
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(405).header('allow', 'GET, HEAD').send({ message: 'method_not_allowed' });
@@ -239,15 +261,16 @@ export async function relayRoutes(app: FastifyInstance, options: { relay: Source
     if (!target) return fail(reply, 404, 'not_found');
     const base = relay.base(target.name);
     if (!base) return fail(reply, 404, 'not_found');
+    const headers = forwardedHeaders(request);
+    // Only a request whose path passed the checks below can have put an answer under its key.
+    const key = cacheKey(target.name, target.path, target.query, headers);
+    const hit = relay.cached(key);
+    if (hit) return send(reply, hit, 'hit');
     const url = upstreamUrl(base, target.path, target.query);
     if (!url) return fail(reply, 400, 'invalid_request');
     try {
-      const answer = await relay.get(target.name, url, forwardedHeaders(request));
-      reply.code(answer.status).header('cache-control', 'no-store').header('x-relay-cache', answer.cache);
-      // A source's page opened directly must not run as our own origin.
-      reply.header('content-security-policy', "default-src 'none'; sandbox");
-      reply.header('content-type', answer.contentType ?? 'application/octet-stream');
-      return reply.send(answer.body);
+      const answer = await relay.get(target.name, url, headers, key);
+      return send(reply, answer, answer.cache);
     } catch (error) {
       if (error instanceof RelayFailure) return fail(reply, error.status, error.status === 504 ? 'timeout' : 'bad_gateway');
       throw error;

@@ -19,6 +19,13 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const SECURITY_HEADERS = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+});
+
 const PLACEHOLDER = `<!DOCTYPE html>
 <html lang="fa" dir="rtl">
 <head>
@@ -47,13 +54,10 @@ function isAppRoute(request: FastifyRequest): boolean {
 
 /** Security headers on every answer, the built app, and the fallback to index.html for app routes. */
 export async function webRoutes(app: FastifyInstance, options: { appDir: string | null }): Promise<void> {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    return payload;
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
 
   const appDir = options.appDir !== null && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;

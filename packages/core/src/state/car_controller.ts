@@ -189,13 +189,20 @@ export class CarController extends ChangeNotifier {
   trendFetchedAt: Date | null = null;
   trendRestored = false;
 
+  /** The start-up restore while it runs: refreshes and writes of user data wait for it. */
+  private _restoring: Promise<void> | null = null;
+  /** The stored trend being read, shared by loads that ask at the same time. */
+  private _trendRestore: Promise<void> | null = null;
+  /** Counts spot-price fetches so that an overtaken one is not applied. */
+  private _spotGeneration = 0;
+
   constructor(options: CarControllerOptions | SpotPricesSource = {}) {
     super();
     const opts: CarControllerOptions = isSpotPricesSource(options) ? { spotPrices: options } : options;
     this.store = opts.store ?? defaultPreferenceStore();
     const client = opts.client ?? defaultHttpClient();
     this.spotPricesService = opts.spotPrices ?? new SpotPricesService({ client });
-    this.api = opts.carApi ?? new CarApiService();
+    this.api = opts.carApi ?? new CarApiService({ client: opts.client });
     this.historyService = opts.history ?? new CarHistoryService({ client, store: this.store });
     this.trendService = opts.trend ?? new CarTrendService({ client, store: this.store });
     this.notifications = opts.notifications ?? NotificationService.instance;
@@ -212,8 +219,13 @@ export class CarController extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
-    await this._restoreCache();
-    await this._restoreUserData();
+    const restoring = (async () => {
+      await this._restoreCache();
+      await this._restoreUserData();
+    })();
+    this._restoring = restoring;
+    await restoring;
+    this._restoring = null;
     await this.refresh();
     this._scheduleNextRefresh();
   }
@@ -242,6 +254,8 @@ export class CarController extends ChangeNotifier {
     this.isRefreshing = true;
     this.errorMessage = null;
     this.notifyListeners();
+    // A refresh asked for during start-up must check alerts and news against the stored state.
+    if (this._restoring !== null) await this._restoring;
     try {
       const fetched = await this.api.fetchSnapshot();
       const snapshot = CarController._keepWhatFailed(this.snapshot, fetched);
@@ -293,8 +307,12 @@ export class CarController extends ChangeNotifier {
   }
 
   private async _refreshSpotPrices(): Promise<void> {
+    const generation = ++this._spotGeneration;
     try {
-      this.spotPrices = await this.spotPricesService.fetch();
+      const prices = await this.spotPricesService.fetch();
+      // A slow fetch of an earlier refresh must not replace newer prices.
+      if (generation !== this._spotGeneration) return;
+      this.spotPrices = prices;
       await this._persistUserData();
     } catch {
       // the previous prices stay
@@ -308,7 +326,7 @@ export class CarController extends ChangeNotifier {
   private async _restoreCache(): Promise<void> {
     try {
       const value = tryParseJson(await this.store.getString(CAR_KEYS.snapshotCache));
-      if (!isJsonObject(value)) return;
+      if (!isJsonObject(value) || this.snapshot !== null) return;
       const snapshot = CarSnapshot.fromJson(value);
       if (snapshot.cars.length === 0 && snapshot.news.length === 0) return;
       this.snapshot = snapshot;
@@ -369,6 +387,8 @@ export class CarController extends ChangeNotifier {
 
   private async _persistUserData(): Promise<void> {
     const store = this.store;
+    // Written before the restore ends, the defaults in memory would replace the stored data.
+    if (this._restoring !== null) await this._restoring;
     try {
       await store.setStringList(CAR_KEYS.watchlist, [...this.watchlist]);
       await store.setStringList(CAR_KEYS.hiddenIds, [...this.hiddenIds]);
@@ -404,7 +424,7 @@ export class CarController extends ChangeNotifier {
   // Watchlist and hidden vehicles.
 
   toggleWatchlist(id: string): void {
-    if (!this.watchlist.delete(id)) this.watchlist.add(id);
+    this.watchlist = CarController._toggled(this.watchlist, id);
     void this._persistUserData();
     this.notifyListeners();
   }
@@ -423,11 +443,18 @@ export class CarController extends ChangeNotifier {
 
   /** Answers whether the vehicle was hidden before the call. */
   toggleCarVisibility(id: string): boolean {
-    const wasHidden = this.hiddenIds.delete(id);
-    if (!wasHidden) this.hiddenIds.add(id);
+    const wasHidden = this.hiddenIds.has(id);
+    this.hiddenIds = CarController._toggled(this.hiddenIds, id);
     void this._persistUserData();
     this.notifyListeners();
     return wasHidden;
+  }
+
+  /** A new set, so that a set a screen still holds does not change under it. */
+  private static _toggled(set: ReadonlySet<string>, id: string): Set<string> {
+    const next = new Set(set);
+    if (!next.delete(id)) next.add(id);
+    return next;
   }
 
   isCarVisible(id: string): boolean {
@@ -458,7 +485,9 @@ export class CarController extends ChangeNotifier {
   removeCompare(id: string): void {
     if (!this.compareIds.includes(id)) return;
     this.compareIds = this.compareIds.filter((other) => other !== id);
-    this.compareHistories.delete(id);
+    const histories = new Map(this.compareHistories);
+    histories.delete(id);
+    this.compareHistories = histories;
     this.compareError = null;
     this.notifyListeners();
   }
@@ -828,13 +857,13 @@ export class CarController extends ChangeNotifier {
         const body = item.date === '' ? item.title : `${item.title} • ${carPersianDigits(item.date)}`;
         const shown = await this.notifications.show(CarController._newsTitle(item), body, { target: NotificationTarget.cars });
         if (shown !== true) continue;
-        this.notifiedNewsIds.add(item.id);
+        this.notifiedNewsIds = new Set(this.notifiedNewsIds).add(item.id);
         posted += 1;
       }
       if (posted === 0) return;
     } else {
       // First run: what is already out there is the baseline, not news.
-      for (const item of candidates) this.notifiedNewsIds.add(item.id);
+      this.notifiedNewsIds = new Set([...this.notifiedNewsIds, ...candidates.map((item) => item.id)]);
       this.newsBaselineDone = true;
     }
     await this._persistNewsState();
@@ -895,11 +924,13 @@ export class CarController extends ChangeNotifier {
     const results = await Promise.all(toLoad.map((car) => this.historyService.fetch(car).catch(() => null)));
     if (this.compareGeneration !== generation) return;
     let failed = false;
+    const histories = new Map(this.compareHistories);
     toLoad.forEach((car, at) => {
       const history = results[at] ?? null;
       if (history === null) failed = true;
-      else this.compareHistories.set(car.id, history);
+      else histories.set(car.id, history);
     });
+    this.compareHistories = histories;
     this.compareError = failed ? CAR_MESSAGES.compareFailed : null;
     this.compareLoading = false;
     this.notifyListeners();
@@ -924,6 +955,8 @@ export class CarController extends ChangeNotifier {
     if (this.trendLoading) return;
     if (!options.forceRefresh) {
       if (this.trendSet.isEmpty) await this._restoreTrend();
+      // Another load may have started while the stored trend was read.
+      if (this.trendLoading) return;
       if (this.trendSet.isNotEmpty && this._trendFresh) return;
     }
     this.trendLoading = true;
@@ -945,12 +978,20 @@ export class CarController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _restoreTrend(): Promise<void> {
-    if (this.trendRestored) return;
-    this.trendRestored = true;
+  /** Reads the stored trend once; callers arriving meanwhile wait for the same read. */
+  private _restoreTrend(): Promise<void> {
+    if (this._trendRestore === null) {
+      this.trendRestored = true;
+      this._trendRestore = this._readStoredTrend();
+    }
+    return this._trendRestore;
+  }
+
+  private async _readStoredTrend(): Promise<void> {
     try {
       const value = tryParseJson(await this.store.getString(CAR_KEYS.marketTrend));
-      if (!isJsonObject(value)) return;
+      // A trend loaded meanwhile is newer than the stored copy.
+      if (!isJsonObject(value) || this.trendFetchedAt !== null) return;
       this.trendFetchedAt = parseDateTimeLenient(typeof value.fetchedAt === 'string' ? value.fetchedAt : String(value.fetchedAt));
       this.trendSet = CarTrendSet.fromJson(value);
     } catch {
