@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ChannelRegistry,
   FetchHttpClient,
+  NodeHttpClient,
   HttpTimeoutError,
   MemoryPreferenceStore,
   MethodChannel,
@@ -15,7 +16,10 @@ import {
   decodeUtf8Strict,
 } from '../src';
 
-describe('FetchHttpClient', () => {
+describe.each([
+  ['FetchHttpClient', () => new FetchHttpClient()],
+  ['NodeHttpClient', () => new NodeHttpClient()],
+])('%s', (_name, makeClient) => {
   let server: http.Server;
   let base = '';
   beforeAll(async () => {
@@ -28,6 +32,13 @@ describe('FetchHttpClient', () => {
       } else if (url.pathname === '/ok') {
         res.writeHead(200, { 'content-type': 'text/plain', 'x-ua': String(req.headers['user-agent']) });
         res.end('سلام');
+      } else if (url.pathname === '/echo') {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          res.writeHead(201);
+          res.end(`${req.method} ${Buffer.concat(chunks).toString()}`);
+        });
       } else if (url.pathname === '/hang') {
         // never answers
       } else if (url.pathname === '/slow-body') {
@@ -43,7 +54,7 @@ describe('FetchHttpClient', () => {
     server.close();
   });
 
-  const client = new FetchHttpClient();
+  const client = makeClient();
 
   it('follows up to the redirect cap and reports the final URL', async () => {
     const response = await client.send({ url: `${base}/redirect?hops=4`, headers: { 'User-Agent': 'zarvik-test' } });
@@ -62,6 +73,12 @@ describe('FetchHttpClient', () => {
     expect(response.status).toBe(302);
   });
 
+  it('sends a body and returns every header', async () => {
+    const response = await client.send({ url: `${base}/echo`, method: 'POST', body: 'درود', headers: { 'content-type': 'text/plain' } });
+    expect(response.status).toBe(201);
+    expect(decodeUtf8Strict(response.body)).toBe('POST درود');
+  });
+
   it('bounds the wait for the response head and for the whole answer', async () => {
     await expect(client.send({ url: `${base}/hang`, headTimeoutMs: 100 })).rejects.toBeInstanceOf(HttpTimeoutError);
     await expect(client.send({ url: `${base}/slow-body`, timeoutMs: 150 })).rejects.toBeInstanceOf(HttpTimeoutError);
@@ -72,7 +89,13 @@ describe('UTF-8 decoding', () => {
   const broken = new Uint8Array([0x61, 0x80, 0x62]);
   it('strict rejects malformed bytes, lenient replaces them', () => {
     expect(() => decodeUtf8Strict(broken)).toThrow(Utf8DecodeError);
+    expect(() => decodeUtf8Strict(new Uint8Array([0xe2, 0x28, 0xa1]))).toThrow(Utf8DecodeError);
     expect(decodeUtf8Lenient(broken)).toBe('a\uFFFDb');
+  });
+
+  it('drops a byte-order mark and reads a view into a larger buffer', () => {
+    const bytes = new TextEncoder().encode('xx\uFEFFقیمت');
+    expect(decodeUtf8Strict(bytes.subarray(2))).toBe('قیمت');
   });
 });
 

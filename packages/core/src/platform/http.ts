@@ -1,3 +1,5 @@
+import { hasNodeHttp, NodeHttpClient } from './node_http_client';
+
 /** One HTTP exchange as the services see it; the platform decides how it travels. */
 export interface HttpRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
@@ -59,8 +61,26 @@ export class Utf8DecodeError extends Error {
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
 
+interface NodeBufferModule {
+  isUtf8?: (input: Uint8Array) => boolean;
+  Buffer: { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string } };
+}
+
+// On Node 20 a fatal TextDecoder is slow on pages of several hundred KB;
+// Node's own validator plus a plain decode gives the same answer much faster.
+const nodeBuffer: NodeBufferModule | null = (() => {
+  const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const module = typeof proc?.getBuiltinModule === 'function' ? (proc.getBuiltinModule('node:buffer') as NodeBufferModule | undefined) : undefined;
+  return module && typeof module.isUtf8 === 'function' ? module : null;
+})();
+
 /** Decodes UTF-8 and throws `Utf8DecodeError` on any malformed sequence. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (nodeBuffer) {
+    if (!nodeBuffer.isUtf8!(bytes)) throw new Utf8DecodeError();
+    const text = nodeBuffer.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
   try {
     return strictDecoder.decode(bytes);
   } catch {
@@ -184,9 +204,9 @@ export class FetchHttpClient implements HttpClient {
 
 let defaultClient: HttpClient | null = null;
 
-/** The client a service gets when it is made without one. */
+/** The client a service gets when it is made without one: Node's own HTTP where it exists, else fetch. */
 export function defaultHttpClient(): HttpClient {
-  return (defaultClient ??= new FetchHttpClient());
+  return (defaultClient ??= hasNodeHttp() ? new NodeHttpClient() : new FetchHttpClient());
 }
 
 /** The app puts its platform client here before any service is made. */

@@ -575,3 +575,140 @@ describe('market trend', () => {
     expect(controller.trendError).toBe(CAR_MESSAGES.trendTooLittle);
   });
 });
+
+/** A store whose reads of one key wait until `release` is called. */
+class HeldStore extends MemoryPreferenceStore {
+  reached = false;
+  private opened: Promise<void>;
+  release: () => void = () => undefined;
+  constructor(private readonly heldKey: string) {
+    super();
+    this.opened = new Promise((resolve) => (this.release = resolve));
+  }
+  override async getStringList(key: string): Promise<string[] | null> {
+    if (key === this.heldKey) {
+      this.reached = true;
+      await this.opened;
+    }
+    return super.getStringList(key);
+  }
+}
+
+describe('start-up restore and overlapping loads', () => {
+  const storedAlert = new CarAlert({
+    id: 'a-1',
+    carId: 'a',
+    carTitle: 'پژو ۲۰۷',
+    priceType: CarAlertPrice.market,
+    threshold: 100,
+    direction: AlertDirection.above,
+    enabled: true,
+  });
+
+  async function heldStart(snapshot: CarSnapshot) {
+    const store = new HeldStore(CAR_KEYS.alerts);
+    await store.setStringList(CAR_KEYS.alerts, [JSON.stringify(storedAlert.toJson())]);
+    await store.setBool(CAR_KEYS.newsBaselineDone, true);
+    await store.setString(CAR_KEYS.snapshotCache, JSON.stringify(snapshotOf([car({ id: 'cached' })]).toJson()));
+    const parts = setup({ store, snapshot });
+    const started = parts.controller.initialize();
+    await vi.waitFor(() => expect(store.reached).toBe(true));
+    return { ...parts, store, started };
+  }
+
+  it('a watchlist change made while the stored data is read does not wipe the stored alerts', async () => {
+    const { controller, store, started } = await heldStart(snapshotOf([car({ id: 'a', marketPrice: 50 })]));
+    expect(controller.snapshot?.cars.map((c) => c.id)).toEqual(['cached']);
+    controller.toggleWatchlist('y');
+    await new Promise((r) => setTimeout(r, 0));
+    store.release();
+    await started;
+    controller.dispose();
+    await vi.waitFor(async () => expect(await store.getStringList(CAR_KEYS.watchlist)).not.toBeNull());
+    expect(await store.getStringList(CAR_KEYS.alerts)).toEqual([JSON.stringify(storedAlert.toJson())]);
+    expect(controller.alerts).toEqual([storedAlert]);
+  });
+
+  it('a refresh asked for during start-up checks the news against the stored baseline', async () => {
+    const lottery = news('l1', { topics: [CarNewsTopic.lottery], maker: CarMaker.saipa });
+    const { controller, store, started, shown, api } = await heldStart(snapshotOf([car({ id: 'a', marketPrice: 50 })], [lottery]));
+    const manual = controller.refresh();
+    await new Promise((r) => setTimeout(r, 0));
+    store.release();
+    await Promise.all([manual, started]);
+    controller.dispose();
+    expect(api.calls).toBe(1);
+    expect(shown().map((s) => s.title)).toEqual(['🎰 قرعه‌کشی جدید سایپا']);
+  });
+
+  it('keeps the spot prices of the newest fetch when an older one answers last', async () => {
+    const { controller, spotPrices } = setup();
+    let answerOld: (prices: SpotPrices) => void = () => undefined;
+    spotPrices.fetch.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
+    const newer = SpotPrices.create({ usd: 110_000, gold18: 6_300_000, at: new Date(2026, 0, 2) });
+    spotPrices.fetch.mockImplementationOnce(async () => newer);
+    await controller.refresh();
+    await controller.refresh();
+    await vi.waitFor(() => expect(controller.spotPrices).toEqual(newer));
+    answerOld(spot);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.spotPrices).toEqual(newer);
+  });
+
+  it.each([
+    [1, 0],
+    [13, 1],
+  ])('two loads of a trend stored %s hours ago, asked at once, make %s fetches', async (hours, loads) => {
+    const store = new MemoryPreferenceStore();
+    await store.setString(
+      CAR_KEYS.marketTrend,
+      JSON.stringify({
+        fetchedAt: new Date(Date.now() - hours * 3_600_000).toISOString(),
+        ...new CarTrendSet([new CarTrendPoint('تیر ۱۴۰۳', '1403-04', 12, 2)]).toJson(),
+      }),
+    );
+    const { controller, trend } = setup({ store });
+    const fetchTrendSet = vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(new CarTrendSet([new CarTrendPoint('مرداد ۱۴۰۳', '1403-05', 15, 3)]));
+    await Promise.all([controller.loadMarketTrend(), controller.loadMarketTrend()]);
+    expect(fetchTrendSet).toHaveBeenCalledTimes(loads);
+    expect(controller.marketTrend.map((p) => p.monthKey)).toEqual([loads === 0 ? '1403-04' : '1403-05']);
+  });
+
+  it('the stored trend read late does not replace a trend loaded meanwhile', async () => {
+    const store = new MemoryPreferenceStore();
+    await store.setString(CAR_KEYS.marketTrend, JSON.stringify({ fetchedAt: new Date().toISOString(), ...new CarTrendSet([new CarTrendPoint('تیر ۱۴۰۳', '1403-04', 12, 2)]).toJson() }));
+    const { controller, trend } = setup({ store });
+    const loaded = new CarTrendSet([new CarTrendPoint('مرداد ۱۴۰۳', '1403-05', 15, 3)]);
+    vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(loaded);
+    const opening = controller.loadMarketTrend();
+    await controller.loadMarketTrend({ forceRefresh: true });
+    await opening;
+    expect(controller.trendSet).toBe(loaded);
+  });
+
+  it.each([
+    ['toggleWatchlist', (c: CarController) => c.watchlist, (c: CarController) => c.toggleWatchlist('a')],
+    ['toggleCarVisibility', (c: CarController) => c.hiddenIds, (c: CarController) => void c.toggleCarVisibility('a')],
+    ['removeCompare', (c: CarController) => c.compareHistories, (c: CarController) => c.removeCompare('a')],
+  ] as [string, (c: CarController) => ReadonlySet<string> | ReadonlyMap<string, unknown>, (c: CarController) => void][])(
+    '%s leaves the collection a screen still holds as it was',
+    (_name, read, act) => {
+      const { controller } = setup();
+      controller.compareIds = ['a'];
+      controller.compareHistories = new Map([['a', new CarPriceHistory({ carId: 'a', market: null, official: null })]]);
+      const held = read(controller);
+      const before = [...held.keys()];
+      act(controller);
+      expect([...held.keys()]).toEqual(before);
+      expect([...read(controller).keys()]).not.toEqual(before);
+    },
+  );
+
+  it('fetches the price feed through the client it was given', async () => {
+    const client = new ScriptedClient();
+    const store = new MemoryPreferenceStore();
+    const controller = new CarController({ store, client, spotPrices: { fetch: async () => spot }, notifications: { show: async () => true } });
+    await controller.refresh();
+    expect(client.requests.some((r) => r.url.startsWith('https://bama.ir/'))).toBe(true);
+  });
+});
