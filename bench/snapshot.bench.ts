@@ -15,6 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { MarketApiService } from '../packages/core/src/services/market_api_service';
+import { NodeHttpClient } from '../packages/core/src/platform/node_http_client';
 import { resetEndpointOrigins, setEndpointOrigins } from '../packages/core/src/config/endpoints';
 import { HEADLINE_SLUGS, startSandbox, type Sandbox, type TgjuModule } from '../packages/sandbox/src/index';
 
@@ -106,11 +107,12 @@ const scenarios: Scenario[] = [
 const HEADLINE = HEADLINE_SLUGS;
 
 /**
- * The same requests in the same order by bare fetch, with no reading at all: what
- * the transport alone costs on this machine for the scenario.
+ * The same requests in the same order by the bare HTTP client, with no reading at
+ * all: what the transport alone costs on this machine for the scenario.
  */
+const transport = new NodeHttpClient();
 async function floor(origins: Origins, pages: boolean): Promise<number> {
-  const body = (url: string) => fetch(url).then((response) => response.arrayBuffer());
+  const body = (url: string) => transport.send({ url });
   const start = performance.now();
   const changes = (async () => {
     for (let i = 0; i < HEADLINE.length; i += 6) {
@@ -158,7 +160,7 @@ async function measure(target: Target): Promise<string[]> {
       `scenario: ${scenario.title}`,
       `  requests per snapshot: ${Object.entries(counts).map(([route, n]) => `${route} ${n}`).join(', ')}; assets without price: ${missing}`,
       `  median wall time of ${RUNS}: ${wall.toFixed(1)} ms (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}); critical path ${scenario.roundTrips} x ${LATENCY_MS} ms = ${critical} ms; ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${ratio <= TARGET ? 'MET' : 'MISSED'}`,
-      `  the same requests by bare fetch, nothing read: median ${bare.toFixed(1)} ms, ratio ${(bare / critical).toFixed(3)}; the engine's own share: ${(wall - bare).toFixed(1)} ms`,
+      `  the same requests by the bare client, nothing read: median ${bare.toFixed(1)} ms, ratio ${(bare / critical).toFixed(3)}; the engine's own share: ${(wall - bare).toFixed(1)} ms`,
     );
   }
   resetEndpointOrigins();
@@ -172,7 +174,9 @@ if (process.argv.includes('--serve')) {
   process.on('SIGTERM', () => void sandbox.close().then(() => process.exit(0)));
 } else {
   const lines: string[] = [];
-  for (const make of [inProcess, ownProcess]) {
+  // The real sources are remote, so the figure that counts is the sandbox in a
+  // process of its own; in-process it shares the event loop with the client.
+  for (const make of [ownProcess, inProcess]) {
     const target = await make();
     try {
       lines.push(...(await measure(target)));

@@ -84,6 +84,8 @@ export class TgjuModule implements SandboxModule {
   private changes = new Map<string, number>();
   private omitted = new Set<string>();
   private version = 0;
+  /** The version at which the data was last the default data. */
+  private defaultVersion = -1;
   private readonly pageCache = new Map<string, { version: number; minute: string; bytes: Buffer }>();
 
   constructor() {
@@ -170,11 +172,14 @@ export class TgjuModule implements SandboxModule {
   }
 
   reset(): void {
+    this.omitted = new Set();
+    // Pages are costly to build; keep them when the data is still the default.
+    if (this.version === this.defaultVersion) return;
     this.instruments = new Map(INSTRUMENTS.map((instrument) => [instrument.slug, instrument]));
     this.prices = new Map(INSTRUMENTS.map((instrument) => [instrument.slug, instrument.price]));
     this.changes = new Map(INSTRUMENTS.map((instrument) => [instrument.slug, instrument.change]));
-    this.omitted = new Set();
     this.touch();
+    this.defaultVersion = this.version;
   }
 
   control(op: string, body: unknown): unknown {
