@@ -41,6 +41,16 @@ function priceMap(points: readonly { label: string; price: number | null }[]): M
   return map;
 }
 
+/**
+ * The four-digit year a point's label carries ("مرداد ۱۴۰۵"), if any. The series' year is
+ * the model year, not the calendar year of the point, so the label's own year comes first.
+ */
+function yearInLabel(label: string): number | null {
+  const ascii = label.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  const match = /(?:^|\D)(\d{4})(?!\d)/.exec(ascii);
+  return match ? Number(match[1]) : null;
+}
+
 /** Builds the monthly market-over-official gap from the histories of a small sample of vehicles. */
 export class CarTrendService {
   readonly history: CarHistoryService;
@@ -110,7 +120,7 @@ export class CarTrendService {
       if (officialPrice === undefined) continue;
       const monthIndex = CAR_TREND_MONTH_NAMES.findIndex((name) => label.includes(name));
       if (monthIndex < 0) continue;
-      const key = `${year}-${String(monthIndex + 1).padStart(2, '0')}`;
+      const key = `${yearInLabel(label) ?? year}-${String(monthIndex + 1).padStart(2, '0')}`;
       const entry = sums.get(key) ?? { sum: 0, count: 0 };
       entry.sum += ((marketPrice - officialPrice) / officialPrice) * 100;
       entry.count += 1;

@@ -267,7 +267,8 @@ export class CarController extends ChangeNotifier {
       await this._checkLotteryNews(snapshot);
       void this.loadCompareHistories();
       void this._refreshSpotPrices();
-      await this.historyService.recordObservations(snapshot.cars);
+      // Only what this refresh saw is an observation; vehicles kept from before are not.
+      await this.historyService.recordObservations(fetched.cars);
       if (this.historyCarId !== null) {
         const carId = this.historyCarId;
         const observations = await this.historyService.loadObservations(carId);

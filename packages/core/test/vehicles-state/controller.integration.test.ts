@@ -189,8 +189,11 @@ describe('history and comparison over HTTP', () => {
     await controller.loadMarketTrend();
     expect(controller.trendError).toBeNull();
     expect(sandbox.control.requestCount('bama:price-page')).toBe(8);
-    expect(controller.marketTrend.map((p) => p.monthKey)).toContain('1404-09');
-    expect(controller.marketTrend.find((p) => p.monthKey === '1404-09')?.label).toBe('آذر ۱۴۰۴');
+    // the pages run to Azar 1405, whatever the model years of the sampled vehicles
+    expect(controller.marketTrend.map((p) => p.monthKey)).toEqual([
+      '1405-01', '1405-02', '1405-03', '1405-04', '1405-05', '1405-06', '1405-07', '1405-08', '1405-09',
+    ]);
+    expect(controller.marketTrend.find((p) => p.monthKey === '1405-09')?.label).toBe('آذر ۱۴۰۵');
     expect(controller.marketBrandTrends.length).toBeGreaterThan(0);
     // fresh for 12 hours: a second open asks nothing
     await controller.loadMarketTrend();

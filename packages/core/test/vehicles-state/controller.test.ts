@@ -156,6 +156,24 @@ describe('refresh failures', () => {
     expect(cached.cars.map((c) => c.id)).toEqual(['c1', 'm2']);
   });
 
+  it('does not log the kept vehicles of a failed part as seen today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 12));
+    const { api, controller, history } = setup({
+      snapshot: snapshotOf([car({ id: 'c1', marketPrice: 100 }), car({ id: 'm1', kind: CarKind.motorcycle, marketPrice: 5 })]),
+    });
+    await controller.refresh();
+    vi.setSystemTime(new Date(2026, 5, 2, 12));
+    api.snapshot = snapshotOf([car({ id: 'm1', kind: CarKind.motorcycle, marketPrice: 6 })]);
+    await controller.refresh();
+    expect(controller.snapshot?.cars.map((c) => c.id)).toEqual(['c1', 'm1']);
+    expect((await history.loadObservations('c1')).map((o) => o.date)).toEqual(['2026-06-01']);
+    expect((await history.loadObservations('m1')).map((o) => [o.date, o.marketPrice])).toEqual([
+      ['2026-06-01', 5],
+      ['2026-06-02', 6],
+    ]);
+  });
+
   it('a failing spot-price fetch keeps the previous spot prices', async () => {
     const { controller, spotPrices } = setup();
     await controller.refresh();

@@ -80,6 +80,17 @@ describe('carMonthlyGap', () => {
     expect([...gaps.entries()]).toEqual([['0-04', expect.closeTo(20, 9)]]);
   });
 
+  it('takes the calendar year from a label that carries one, whatever the model year', () => {
+    const points = CarTrendService.aggregate([
+      history('older model', [['اسفند ۱۴۰۴', 120], ['فروردین ۱۴۰۵', 130]], [['اسفند ۱۴۰۴', 100], ['فروردین ۱۴۰۵', 100]], 1403),
+      history('newer model', [['اسفند 1404', 110], ['فروردین 1405', 110]], [['اسفند 1404', 100], ['فروردین 1405', 100]], 1405),
+    ]);
+    expect(points.map((p) => [p.monthKey, p.label, p.sampleCount])).toEqual([
+      ['1404-12', 'اسفند ۱۴۰۴', 2],
+      ['1405-01', 'فروردین ۱۴۰۵', 2],
+    ]);
+  });
+
   it('is empty without both series', () => {
     const h = history('a', [['تیر', 1]], [['تیر', 1]]);
     expect(CarTrendService.carMonthlyGap(h.copyWith({ official: null })).size).toBe(0);
