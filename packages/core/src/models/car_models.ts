@@ -629,7 +629,8 @@ export class CarNewsItem {
     this.category = f.category ?? '';
     this.image = f.image ?? null;
     this.tags = Object.freeze([...(f.tags ?? [])]);
-    this.publishedAt = f.publishedAt ? new Date(f.publishedAt.getTime()) : null;
+    // An invalid date would break `toJson`; it means no known time.
+    this.publishedAt = f.publishedAt && !Number.isNaN(f.publishedAt.getTime()) ? new Date(f.publishedAt.getTime()) : null;
     this.sourceTitle = f.sourceTitle ?? 'زرویک';
     this.topics = Object.freeze([...(f.topics ?? [])]);
     this.maker = f.maker ?? CarMaker.other;

@@ -46,6 +46,7 @@ interface _PartResult {
   cars: CarPrice[];
   news: CarNewsItem[];
   priceUpdatedLabel: string | null;
+  /** Set when the part failed, or (news) when some of its pages failed. */
   error: string | null;
 }
 
@@ -192,11 +193,11 @@ export class CarApiService {
     }
     const feedResults = await Promise.all(feeds);
     const pageResults = await Promise.allSettled(pages);
+    // A failed page costs only its own items: what the feeds and the other pages
+    // brought is kept, and the failure still shows as the news notice.
     const lists: CarNewsItem[][] = [...feedResults];
-    for (const result of pageResults) {
-      if (result.status === 'rejected') throw result.reason;
-      lists.push(result.value);
-    }
+    const failures = pageResults.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+    for (const result of pageResults) if (result.status === 'fulfilled') lists.push(result.value);
     const seen = new Set<string>();
     const news: CarNewsItem[] = [];
     for (const list of lists) {
@@ -206,9 +207,9 @@ export class CarApiService {
         news.push(item);
       }
     }
-    if (news.length === 0) throw new CarDataException(MSG_NO_NEWS);
+    if (news.length === 0) throw failures.length > 0 ? failures[0] : new CarDataException(MSG_NO_NEWS);
     news.sort(compareNews);
-    return { cars: [], news, priceUpdatedLabel: null, error: null };
+    return { cars: [], news, priceUpdatedLabel: null, error: failures.length > 0 ? failureText(failures[0]) : null };
   }
 
   private async _fetchNewsPage(category: string, page: number): Promise<CarNewsItem[]> {

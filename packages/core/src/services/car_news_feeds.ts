@@ -1,4 +1,4 @@
-import { CarMaker, CarNewsItem, CarNewsTopic, parseDateTimeLenient } from '../models/car_models';
+import { CarMaker, CarNewsItem, CarNewsTopic, parseDateTimeLenient, type CarNewsItemFields } from '../models/car_models';
 import { asciiDigits, isJsonObject, normalizeText, textForm } from './car_feed_common';
 import { JalaliDate } from './jalali_date';
 
@@ -87,7 +87,8 @@ export function parseNewsItem(entry: Record<string, unknown>, category: string, 
   if (!link.startsWith('http')) link = link === '' || link.startsWith('/') ? `${bamaOrigin}${link}` : `${bamaOrigin}/${link}`;
   const text = normalizeText(`${title} ${subtitle} ${tags.join(' ')}`);
   const date = textForm(entry.time) ?? '';
-  const jalali = JalaliDate.tryParse(date);
+  // A nonsense date past the range of a date-time leaves the item undated.
+  const publishedAt = JalaliDate.tryParse(date)?.toDateTime() ?? null;
   return new CarNewsItem({
     id: `${category}-${sourceId}`,
     title,
@@ -97,7 +98,7 @@ export function parseNewsItem(entry: Record<string, unknown>, category: string, 
     category,
     image: textForm(entry.image),
     tags,
-    publishedAt: jalali ? jalali.toDateTime() : null,
+    publishedAt: publishedAt !== null && !Number.isNaN(publishedAt.getTime()) ? publishedAt : null,
     sourceTitle: 'باما',
     topics: detectTopics(text),
     maker: detectMaker(text),
@@ -148,7 +149,15 @@ export function parseHttpDate(text: string): Date | null {
   return null;
 }
 
-/** HTTP date (UTC), else ISO-8601, else "day Mon year hh:mm[:ss]" as local time with any zone ignored. */
+/** A zone right after the fallback date's time: "GMT", "UTC", "Z" and/or "+0330", "-05:00". */
+const FALLBACK_ZONE = /^\s*(?:(GMT|UTC|UT|Z)\b)?\s*(?:([+-])(\d{2}):?(\d{2})\b)?/;
+
+/**
+ * HTTP date (UTC), else ISO-8601, else "day Mon year hh:mm[:ss]". The last is
+ * read in the zone written after it ("+0000" is what most feeds write, and
+ * reading it as local time would date every item hours off); without a zone it
+ * is a local time.
+ */
 export function parseRssDate(text: string): Date | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
@@ -159,7 +168,15 @@ export function parseRssDate(text: string): Date | null {
   const m = FALLBACK_DATE.exec(trimmed);
   if (!m) return null;
   const monthIndex = MONTHS.indexOf((m[2] ?? '').toLowerCase());
-  const date = new Date(Number(m[3]), monthIndex < 0 ? 0 : monthIndex, Number(m[1]), Number(m[4]), Number(m[5]), m[6] ? Number(m[6]) : 0);
+  const fields = [Number(m[3]), monthIndex < 0 ? 0 : monthIndex, Number(m[1]), Number(m[4]), Number(m[5]), m[6] ? Number(m[6]) : 0] as const;
+  const zone = FALLBACK_ZONE.exec(trimmed.slice(m.index + m[0].length));
+  let date: Date;
+  if (zone && (zone[1] !== undefined || zone[2] !== undefined)) {
+    const offsetMinutes = zone[2] === undefined ? 0 : (zone[2] === '-' ? -1 : 1) * (Number(zone[3]) * 60 + Number(zone[4]));
+    date = new Date(Date.UTC(...fields) - offsetMinutes * 60_000);
+  } else {
+    date = new Date(...fields);
+  }
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -184,16 +201,49 @@ function cleanDescription(raw: string): string {
   return text.length > 150 ? `${text.slice(0, 150)}...` : text;
 }
 
+/** FNV-1a of a text, as 8 hex digits. */
+function shortHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * Item ids: "{feedId}-{key}", the key being the guid (else the link) with every
+ * character outside [a-zA-Z0-9] made "_" and only its last 30 characters kept.
+ * Two different addresses can meet on one key; then the one further down the
+ * feed (the older one, feeds list newest first) keeps the plain key, which is
+ * what stored notified ids hold, and each other gets a hash of its own address
+ * appended instead of being dropped as a duplicate. The same address twice
+ * still gives one id.
+ */
+function rssKeys(sources: readonly string[]): string[] {
+  const keys = sources.map((source) => {
+    const key = source.replace(KEY_CLEAN, '_');
+    return key.length > 30 ? key.slice(key.length - 30) : key;
+  });
+  const owner = new Map<string, string>();
+  for (let i = sources.length - 1; i >= 0; i--) {
+    const key = keys[i] as string;
+    const source = sources[i] as string;
+    const first = owner.get(key);
+    if (first === undefined) owner.set(key, source);
+    else if (first !== source) keys[i] = `${key}_${shortHash(source)}`;
+  }
+  return keys;
+}
+
 export function parseRssFeed(text: string, category: string, feedId: string, sourceTitle: string, now: Date = new Date()): CarNewsItem[] {
-  const items: CarNewsItem[] = [];
+  const parsed: { source: string; fields: Omit<CarNewsItemFields, 'id'> }[] = [];
   for (const match of text.matchAll(RSS_ITEM)) {
     const inner = match[1] ?? '';
     const title = RSS_TITLE.exec(inner)?.[1]?.trim() ?? '';
     if (title === '') continue;
     const link = RSS_LINK.exec(inner)?.[1]?.trim() ?? '';
     const guid = RSS_GUID.exec(inner)?.[1]?.trim() ?? null;
-    let key = (guid ?? link).replace(KEY_CLEAN, '_');
-    if (key.length > 30) key = key.slice(key.length - 30);
     const pubText = RSS_PUB_DATE.exec(inner)?.[1]?.trim() ?? '';
     const publishedAt = parseRssDate(pubText);
     let image: string | null = null;
@@ -208,9 +258,9 @@ export function parseRssFeed(text: string, category: string, feedId: string, sou
     const description = descriptionRaw === undefined ? '' : cleanDescription(descriptionRaw);
     const detectText = normalizeText(`${title} ${description}`);
     const date = publishedAt ? formatRssDateToJalali(publishedAt, now) : pubText === '' ? 'امروز' : pubText;
-    items.push(
-      new CarNewsItem({
-        id: `${feedId}-${key}`,
+    parsed.push({
+      source: guid ?? link,
+      fields: {
         title,
         subtitle: description,
         // The link is opened by the app: only web addresses, never a script or file URL.
@@ -223,10 +273,11 @@ export function parseRssFeed(text: string, category: string, feedId: string, sou
         sourceTitle,
         topics: detectTopics(detectText),
         maker: detectMaker(detectText),
-      }),
-    );
+      },
+    });
   }
-  return items;
+  const keys = rssKeys(parsed.map((p) => p.source));
+  return parsed.map((p, i) => new CarNewsItem({ ...p.fields, id: `${feedId}-${keys[i] ?? ''}` }));
 }
 
 function decimalOrZero(part: string): number {

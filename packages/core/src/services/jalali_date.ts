@@ -30,6 +30,13 @@ function yearLength(year: number): number {
   return JalaliDate.isLeap(year) ? 366 : 365;
 }
 
+/** Leap years of the table from `from` to `to`, both included. */
+function leapYearsBetween(from: number, to: number): number {
+  let count = 0;
+  for (const y of LEAP_YEARS) if (y >= from && y <= to) count++;
+  return count;
+}
+
 function monthLength(year: number, month: number): number {
   if (month <= 6) return 31;
   if (month <= 11) return 30;
@@ -55,15 +62,21 @@ export class JalaliDate {
     return LEAP_YEARS.has(year);
   }
 
-  /** 00:00 UTC of the matching Gregorian day. */
+  /**
+   * 00:00 UTC of the matching Gregorian day. Counted in closed form rather than
+   * year by year, so a nonsense year or month read from a feed cannot stall the
+   * app; past the range of a date-time the result is an invalid date.
+   */
   toDateTime(): Date {
-    let offset = 0;
+    let offset: number;
     if (this.year < 1405) {
-      for (let y = this.year; y <= 1404; y++) offset -= yearLength(y);
+      offset = -(365 * (1405 - this.year) + leapYearsBetween(this.year, 1404));
     } else {
-      for (let y = 1405; y < this.year; y++) offset += yearLength(y);
+      offset = 365 * (this.year - 1405) + leapYearsBetween(1405, this.year - 1);
     }
-    for (let m = 1; m < this.month; m++) offset += monthLength(this.year, m);
+    const months = Math.max(0, this.month - 1);
+    offset += 31 * Math.min(months, 6) + 30 * Math.min(Math.max(months - 6, 0), 5);
+    if (months > 11) offset += (months - 11) * monthLength(this.year, 12);
     offset += this.day - 1;
     return new Date(anchor() + offset * DAY_MS);
   }
@@ -98,19 +111,24 @@ export class JalaliDate {
   }
 
   /**
-   * Reads "1403/05/12" (Persian digits too). Every character other than an ASCII
-   * digit or "/" is dropped before splitting, so "1403/05/12 10:30" reads as day 121030.
+   * Reads "1403/05/12" (Persian digits too) out of a longer text. Other
+   * characters separate numbers instead of vanishing, so a clock time after the
+   * date ("1403/05/12 10:30") is not run into the day.
    */
   static tryParse(text: string | null | undefined): JalaliDate | null {
     if (typeof text !== 'string') return null;
     const cleaned = text
       .trim()
       .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-      .replace(/[^0-9/]/g, '');
+      .replace(/[^0-9/]+/g, ' ')
+      .replace(/ *\/ */g, '/');
     const parts = cleaned.split('/');
     if (parts.length < 3) return null;
+    const year = (parts[0] ?? '').trim().split(' ').pop() ?? '';
+    const month = (parts[1] ?? '').trim();
+    const day = (parts[2] ?? '').trim().split(' ')[0] ?? '';
     const numbers: number[] = [];
-    for (const part of parts.slice(0, 3)) {
+    for (const part of [year, month, day]) {
       if (!/^\d+$/.test(part)) return null;
       numbers.push(Number(part));
     }

@@ -10,7 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../src/index';
-import { DEFAULT_CARS, startSandbox, type BamaModule, type FeedsModule, type Sandbox, type SandboxCar } from '../../../sandbox/src/index';
+import { DEFAULT_CARS, startSandbox, type BamaModule, type FeedsModule, type PageTarget, type Sandbox, type SandboxCar } from '../../../sandbox/src/index';
 
 let sandbox: Sandbox;
 let bama: BamaModule;
@@ -175,11 +175,18 @@ describe('partial failures', () => {
     expect(snapshot.cars.some((c) => c.kind === CarKind.motorcycle)).toBe(false);
   });
 
-  it('drops all news when one bama news page fails', async () => {
-    bama.failPage({ feed: 'news', category: 'Motorcycle', page: 2 });
+  it.each<[string, PageTarget]>([
+    ['one bama news page', { feed: 'news', category: 'Motorcycle', page: 1 }],
+    ['every bama news page', { feed: 'news' }],
+  ])('keeps the news that arrived when %s fails, with the notice', async (_name, target) => {
+    const whole = await service().fetchSnapshot();
+    bama.failPage(target);
     const snapshot = await service().fetchSnapshot();
     expect(snapshot.errorMessage).toBe('اخبار قرعه‌کشی دریافت نشد؛');
-    expect(snapshot.news).toEqual([]);
+    const lost = whole.news.filter((n) => n.sourceTitle === 'باما' && (target.category === undefined || n.category === target.category));
+    expect(lost.length).toBeGreaterThan(0);
+    expect(snapshot.news.map((n) => n.id)).toEqual(whole.news.filter((n) => !lost.includes(n)).map((n) => n.id));
+    expect(snapshot.news.some((n) => n.sourceTitle === 'پدال')).toBe(true);
   });
 
   it('lets the RSS feeds fail without a notice', async () => {
@@ -196,14 +203,14 @@ describe('partial failures', () => {
     expect(snapshot.news.some((n) => n.sourceTitle === 'پدال')).toBe(true);
   });
 
-  it('drops the second of two RSS items whose long guids end alike', async () => {
+  it('keeps both of two RSS items whose long guids end alike', async () => {
     const [first] = feeds.itemsOf('pedal');
     if (!first) throw new Error('no pedal item');
-    feeds.addItem('pedal', { ...first, title: 'تکراری', guid: 'https://pedal.ir/archive/2026/ends-with-the-same-thirty-chars-x' });
-    feeds.addItem('pedal', { ...first, title: 'اصلی', guid: 'https://pedal.ir/news/2026/ends-with-the-same-thirty-chars-x' });
+    feeds.addItem('pedal', { ...first, title: 'قدیمی', guid: 'https://pedal.ir/archive/2026/ends-with-the-same-thirty-chars-x' });
+    feeds.addItem('pedal', { ...first, title: 'تازه', guid: 'https://pedal.ir/news/2026/ends-with-the-same-thirty-chars-x' });
     const snapshot = await service().fetchSnapshot();
-    const titles = snapshot.news.filter((n) => n.id.endsWith('the_same_thirty_chars_x')).map((n) => n.title);
-    expect(titles).toEqual(['اصلی']);
+    const titles = snapshot.news.filter((n) => n.id.includes('the_same_thirty_chars_x')).map((n) => n.title);
+    expect(titles.sort()).toEqual(['تازه', 'قدیمی']);
   });
 
   it('reports every failed part in order', async () => {

@@ -39,6 +39,17 @@ describe('parseNewsItem', () => {
     expect(CarApiService.parseNewsItem({ ...entry, ...fields }, 'Car', ORIGIN)).toBeNull();
   });
 
+  it('dates an entry whose time also holds a clock time by its day', () => {
+    const item = CarApiService.parseNewsItem({ ...entry, time: '۱۴۰۵/۰۹/۲۷ - ۱۰:۳۰' }, 'Car', ORIGIN);
+    expect(item?.publishedAt).toEqual(new JalaliDate(1405, 9, 27).toDateTime());
+  });
+
+  it('leaves an entry with a nonsense date undated, and it still stores', () => {
+    const item = CarApiService.parseNewsItem({ ...entry, time: '99999999999/99999999/1' }, 'Car', ORIGIN);
+    expect(item?.publishedAt).toBeNull();
+    expect(CarNewsItem.fromJson(JSON.parse(JSON.stringify(item?.toJson())))).toEqual(item);
+  });
+
   it('keeps absolute links and a relative date without a time', () => {
     const item = CarApiService.parseNewsItem({ ...entry, url: 'https://bama.ir/a', time: '۲ ساعت پیش', image: null }, 'Car', ORIGIN);
     expect(item?.url).toBe('https://bama.ir/a');
@@ -77,8 +88,14 @@ describe('_parseRssDate', () => {
     ['Sat Dec 19 06:30:00 2026', Date.UTC(2026, 11, 19, 6, 30)],
     ['2026-12-18T21:10:00+03:30', Date.UTC(2026, 11, 18, 17, 40)],
     ['2026-12-18T21:10:00Z', Date.UTC(2026, 11, 18, 21, 10)],
-    ['Fri, 18 Dec 2026 15:45:00 +0330', new Date(2026, 11, 18, 15, 45).getTime()],
+    // Not the HTTP form (no "GMT"): read by the fallback pattern in the zone written after it.
+    ['Fri, 18 Dec 2026 15:45:00 +0330', Date.UTC(2026, 11, 18, 12, 15)],
+    ['Sat, 19 Dec 2026 07:00:00 +0000', Date.UTC(2026, 11, 19, 7, 0)],
+    ['Sat, 19 Dec 2026 07:00:00 -05:00', Date.UTC(2026, 11, 19, 12, 0)],
+    ['19 Dec 2026 07:00 UTC', Date.UTC(2026, 11, 19, 7, 0)],
+    ['Sat, 19 Dec 2026 07:00:00 GMT+0330', Date.UTC(2026, 11, 19, 3, 30)],
     ['17 Dec 2026 09:20', new Date(2026, 11, 17, 9, 20).getTime()],
+    ['17 Dec 2026 09:20 IRST', new Date(2026, 11, 17, 9, 20).getTime()],
     ['17 Xyz 2026 09:20:30', new Date(2026, 0, 17, 9, 20, 30).getTime()],
   ])('%s', (text, ms) => {
     expect(CarApiService._parseRssDate(text)?.getTime()).toBe(ms);
@@ -151,9 +168,37 @@ describe('parseRssFeed', () => {
   });
 
   it('keys by the last 30 cleaned characters of the guid, else the link', () => {
-    expect(items[0]?.id).toBe('charkhan_main-y_long_address_for_the_item_1_');
-    expect(items[1]?.id).toBe(items[0]?.id);
+    expect(items[1]?.id).toBe('charkhan_main-y_long_address_for_the_item_1_');
     expect(items[2]?.id).toBe('charkhan_main-https___charkhan_com_c_');
+  });
+
+  describe('ids of long guids that end alike', () => {
+    const rss = (...guids: string[]) => guids.map((g, i) => `<item><title>t${i}</title><guid>${g}</guid></item>`).join('');
+    const ids = (...guids: string[]) => CarApiService.parseRssFeed(rss(...guids), 'Car', 'pedal', 'پدال', now).map((i) => i.id);
+    const A = 'https://pedal.ir/archive/2026/ends-with-the-same-thirty-chars-x';
+    const B = 'https://pedal.ir/news/2026/ends-with-the-same-thirty-chars-x';
+    const plain = 'pedal-s_with_the_same_thirty_chars_x';
+
+    it.each([
+      ['two different guids', [A, B]],
+      ['three different guids', [A, B, 'https://pedal.ir/old/2026/ends-with-the-same-thirty-chars-x']],
+    ])('keeps %s apart, the lowest item keeping the plain key', (_name, guids) => {
+      const list = ids(...guids);
+      expect(new Set(list).size).toBe(guids.length);
+      expect(list[list.length - 1]).toBe(plain);
+      for (const id of list) expect(id.startsWith(plain)).toBe(true);
+    });
+
+    it('gives the same guid twice one id', () => {
+      expect(ids(B, B)).toEqual([plain, plain]);
+    });
+
+    it('does not move the id of an item when a newer one that ends alike appears above it', () => {
+      const before = ids(B);
+      const after = ids(A, B);
+      expect(after[1]).toBe(before[0]);
+      expect(after[0]).not.toBe(before[0]);
+    });
   });
 
   it('cleans the description, picks the image in order and the category by keyword', () => {

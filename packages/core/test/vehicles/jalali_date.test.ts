@@ -16,6 +16,18 @@ describe('JalaliDate', () => {
     expect(JalaliDate.fromDateTime(date, true)).toEqual(new JalaliDate(y, m, d));
   });
 
+  it.each([
+    ['a month past Esfand', new JalaliDate(1404, 13, 1), utcDay(2026, 3, 21)],
+    ['two months past Esfand of a leap year', new JalaliDate(1403, 14, 1), new Date(utcDay(2024, 3, 20).getTime() + 396 * 86_400_000)],
+    ['a year far back', new JalaliDate(1300, 1, 1), new Date(utcDay(2026, 3, 21).getTime() - (105 * 365 + 3) * 86_400_000)],
+  ])('counts %s like the day-by-day rule', (_name, date, expected) => {
+    expect(date.toDateTime()).toEqual(expected);
+  });
+
+  it('gives an invalid date, at once, for a year beyond any date-time', () => {
+    expect(Number.isNaN(new JalaliDate(99_999_999_999, 99_999_999, 1).toDateTime().getTime())).toBe(true);
+  });
+
   it('follows the fixed leap table only', () => {
     expect([1395, 1399, 1403, 1408, 1412, 1417, 1421].every(JalaliDate.isLeap)).toBe(true);
     expect([1396, 1404, 1407, 1409, 1422].some(JalaliDate.isLeap)).toBe(false);
@@ -64,7 +76,12 @@ describe('JalaliDate', () => {
     ['۱۴۰۳/۰۵/۱۲', '1403/5/12'],
     ['1403-05-12', null],
     ['1403/5', null],
-    ['تاریخ 1403/05/12 ساعت 10:30', '1403/5/121030'],
+    // A clock time after the date stays out of the day.
+    ['تاریخ 1403/05/12 ساعت 10:30', '1403/5/12'],
+    ['1403/05/12 10:30', '1403/5/12'],
+    ['۱۴۰۳/۰۵/۱۲ساعت۱۰:۳۰', '1403/5/12'],
+    ['ساعت 10 1403/05/12', '1403/5/12'],
+    ['۱۴۰۳ / ۰۵ / ۱۲', '1403/5/12'],
     ['1403//12', null],
     ['  1404/1/9/extra ', '1404/1/9'],
     ['١٤٠٣/٠٥/١٢', null],
