@@ -171,6 +171,7 @@ interface PageIndex {
 
 const _idValuePattern = /id=["']([^"']*)/gi;
 const _rowValuePattern = /data-market-row=["']([^"']*)/gi;
+const _quotePattern = /["']/;
 
 function attributeValues(html: string, pattern: RegExp): Set<string> {
   const values = new Set<string>();
@@ -199,7 +200,9 @@ function someIdContains(index: PageIndex, alias: string): boolean {
 function readAliasPrice(html: string, index: PageIndex, alias: string): number | null {
   const a = alias.toLowerCase();
   const patterns = aliasPatterns(alias);
-  const listed = index.ids.has(`l-${a}`);
+  // The index holds values up to their first quote, so an alias with a quote cannot be looked up there.
+  const unindexed = _quotePattern.test(alias);
+  const listed = unindexed || index.ids.has(`l-${a}`);
   if (listed || index.rowNames.has(a)) {
     const row = patterns.row.exec(html);
     if (row !== null) {
@@ -233,7 +236,7 @@ function readAliasPrice(html: string, index: PageIndex, alias: string): number |
       if (value !== null) return value;
     }
   }
-  if (!someIdContains(index, a)) return null;
+  if (!unindexed && !someIdContains(index, a)) return null;
   const block = patterns.block.exec(html);
   return block === null ? null : MarketApiService.parseNumber(stripTags(block[1]));
 }

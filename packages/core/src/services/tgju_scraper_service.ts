@@ -27,6 +27,7 @@ const PROFILE_LIMIT = 8;
 const HEAD_TIMEOUT_MS = 18_000;
 const MAX_REDIRECTS = 4;
 const ROW_SEGMENT_MAX = 2400;
+const ROW_END = '</tr>';
 
 const TGJU_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'User-Agent': 'Mozilla/5.0 (Android 13; Mobile) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36',
@@ -36,11 +37,13 @@ const TGJU_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   Pragma: 'no-cache',
 });
 
+const CRYPTO_LISTING = '/crypto';
+
 const LISTING_PAGES: Readonly<Record<string, string>> = Object.freeze({
   currency: '/currency',
   gold: '/gold-chart',
   coin: '/coin',
-  crypto: '/crypto',
+  crypto: CRYPTO_LISTING,
   silver: '/gold-global',
   energy: '/global-market',
   indices: '/global-stocks',
@@ -162,9 +165,10 @@ function stripMarkup(text: string): string {
 
 /** Page text from a name-slug match up to its row end, bounded so cell patterns stay cheap. */
 function rowSegment(html: string, start: number): string {
-  const window = html.slice(start, start + ROW_SEGMENT_MAX);
-  const end = window.indexOf('</tr>');
-  return end >= 0 ? window.slice(0, end) : window;
+  // Look a little past the bound so a "</tr>" that starts inside it but ends outside still ends the row.
+  const window = html.slice(start, start + ROW_SEGMENT_MAX + ROW_END.length - 1);
+  const end = window.indexOf(ROW_END);
+  return window.slice(0, end >= 0 && end < ROW_SEGMENT_MAX ? end : ROW_SEGMENT_MAX);
 }
 
 /** Comments blanked without a regex, so an unclosed one cannot make the scan quadratic. */
@@ -479,14 +483,16 @@ export class TgjuScraperService {
       this._merge(result, await this._summaryPrices(missing));
       missing = this._missingFrom(pending, result);
     }
+    // Listing pages read in this call, so the crypto page is not fetched a second time for the category step.
+    const pages = new Map<string, string>();
     const crypto = missing.filter((slug) => TgjuScraperService.isCryptoSymbol(slug));
     if (crypto.length > 0) {
-      this._merge(result, await this._cryptoListingPrices(crypto));
+      this._merge(result, await this._cryptoListingPrices(crypto, pages));
       this._merge(result, await this._nobitexPrices(this._missingFrom(crypto, result)));
       missing = this._missingFrom(pending, result);
     }
     if (missing.length > 0) {
-      this._merge(result, await this._listingPagePrices(missing));
+      this._merge(result, await this._listingPagePrices(missing, pages));
       missing = this._missingFrom(pending, result);
       for (const slug of missing.slice(0, PROFILE_LIMIT)) {
         const price = await this._profilePrice(slug);
@@ -606,10 +612,11 @@ export class TgjuScraperService {
     return result;
   }
 
-  private async _cryptoListingPrices(slugs: readonly string[]): Promise<Map<string, number>> {
+  private async _cryptoListingPrices(slugs: readonly string[], pages: Map<string, string>): Promise<Map<string, number>> {
     const result = new Map<string, number>();
-    const page = await this._fetchText(`${this.siteOrigin}${LISTING_PAGES.crypto}`);
+    const page = await this._fetchText(`${this.siteOrigin}${CRYPTO_LISTING}`);
     if (page === null) return result;
+    pages.set(CRYPTO_LISTING, page);
     const rows = TgjuScraperService.extractCryptoUsdRows(page);
     for (const slug of slugs) {
       const value = rows.get(slug.toLowerCase());
@@ -637,7 +644,8 @@ export class TgjuScraperService {
     return result;
   }
 
-  private async _listingPagePrices(slugs: readonly string[]): Promise<Map<string, number>> {
+  /** `pages` holds listing pages already read in this call; only a page that answered is reused. */
+  private async _listingPagePrices(slugs: readonly string[], pages: ReadonlyMap<string, string>): Promise<Map<string, number>> {
     const result = new Map<string, number>();
     const groups = new Map<string, string[]>();
     for (const slug of slugs) {
@@ -648,7 +656,7 @@ export class TgjuScraperService {
       else group.push(slug);
     }
     for (const [page, group] of groups) {
-      const html = await this._fetchText(`${this.siteOrigin}${page}`);
+      const html = pages.get(page) ?? (await this._fetchText(`${this.siteOrigin}${page}`));
       if (html === null) continue;
       const rows = TgjuScraperService.extractListingRows(html);
       for (const slug of group) {

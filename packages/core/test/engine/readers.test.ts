@@ -118,6 +118,18 @@ describe('extractListingRows', () => {
     const afterRow = `<tr data-market-nameslug="price_a"><th>a</th></tr><tr><td class="nf">9</td></tr>`;
     expect(S.extractListingRows(afterRow).has('price_a')).toBe(false);
   });
+
+  // A cell written right before "</tr>" is open: only the end tag's "<" could close it, and the segment stops before it,
+  // also when that end tag runs over the 2400-character bound.
+  it.each([2396, 2397, 2398, 2399])('a row end starting %d characters after the slug is not part of the row', (offset) => {
+    const head = 'data-market-nameslug="price_edge">';
+    const cell = '<td class="nf">9';
+    const html = `<tr ${head}${' '.repeat(offset - head.length - cell.length)}${cell}</tr>`;
+    expect(html.indexOf('</tr>') - html.indexOf(head)).toBe(offset);
+    expect(S.extractListingRows(html).has('price_edge')).toBe(false);
+    // Closed by its own end tag at the same place, the cell is read.
+    expect(S.extractListingRows(html.replace('9</tr>', '9</td></tr>')).get('price_edge')).toBe(0.9);
+  });
 });
 
 describe('extractListingNames', () => {

@@ -195,6 +195,24 @@ describe('TgjuScraperService.fetchPrices', () => {
     expect(sandbox.control.requestCount('nobitex:*')).toBe(0);
   });
 
+  it('a crypto slug without a dollar cell is read from the crypto page already fetched, not a second copy', async () => {
+    failApis();
+    const body = `<table><tr data-market-nameslug="crypto-toncoin-irr"><th>تون</th><td data-market-p="x">6,000,000</td></tr></table>`;
+    sandbox.control.setFault('tgju-site:crypto', { status: 200, body });
+    const prices = await new TgjuScraperService({ client }).fetchPrices(['crypto-toncoin-irr']);
+    expect(prices.get('crypto-toncoin-irr')).toBe(600_000);
+    expect(sandbox.control.requestCount('tgju-site:crypto')).toBe(1);
+    expect(sandbox.control.requestCount('tgju-site:profile')).toBe(0);
+  });
+
+  it('a crypto page that failed for the dollar cells is asked again for the category step', async () => {
+    failApis();
+    sandbox.control.setFault('tgju-site:crypto', { status: 503, times: 1 });
+    const scraper = new TgjuScraperService({ client });
+    await scraper.fetchPrices(['crypto-toncoin-irr']);
+    expect(sandbox.control.requestCount('tgju-site:crypto')).toBe(2);
+  });
+
   it('Nobitex prices crypto slugs that tgju cannot, by their pair symbols', async () => {
     failApis();
     failListings();

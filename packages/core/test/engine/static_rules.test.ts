@@ -53,6 +53,7 @@ describe('MarketApiService readers', () => {
       ['the whole list item', `<li class="a" id="l-rob"><div>ربع ۲۵٬۰۰۰٬۰۰۰</div></li>`, 'rob', 25000000],
       ['a block', `<div class="box" id="box-price_silver">31.2</div>`, 'silver', 31.2],
       ['an alias with a dash, escaped', `<li id="l-oil-brent">82.5</li><li id="l-oilxbrent">1</li>`, 'oil-brent', 82.5],
+      ['an alias holding a quote', `<li id="l-a"b"><span>5</span></li>`, 'a"b', 5],
       ['nothing', `<tr data-market-row="other"><td class="nf">5</td></tr>`, 'price_eur', null],
     ])('%s', (_label, html, alias, value) => {
       expect(M.extractHtmlPrice(html, alias)).toBe(value);
