@@ -1,12 +1,8 @@
-import type { MarketInsight } from '../models/market_models';
+import { toPersianDigits, type MarketInsight } from '../models/market_models';
 import { CarOrigin, type CarPrice } from '../models/car_models';
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-/** Each ASCII digit replaced by its Persian digit. */
-export function carPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d);
-}
+/** ASCII digits to Persian ones, as the vehicle screens write dates and counts. */
+export const carPersianDigits = toPersianDigits;
 
 /** Nearest integer, halves away from zero. */
 export function roundHalfAwayFromZero(value: number): number {

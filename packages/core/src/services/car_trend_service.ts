@@ -3,22 +3,11 @@ import { CarBrandTrend, CarTrendPoint, CarTrendSet, type CarPriceHistory } from 
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { CarHistoryService } from './car_history_service';
+import { JalaliDate } from './jalali_date';
 import { carPersianDigits } from './car_insights';
 
-export const CAR_TREND_MONTH_NAMES: readonly string[] = Object.freeze([
-  'فروردین',
-  'اردیبهشت',
-  'خرداد',
-  'تیر',
-  'مرداد',
-  'شهریور',
-  'مهر',
-  'آبان',
-  'آذر',
-  'دی',
-  'بهمن',
-  'اسفند',
-]);
+/** Jalali month names, Farvardin first. */
+export const CAR_TREND_MONTH_NAMES: readonly string[] = JalaliDate.monthNames;
 
 const SAMPLE_SIZE = 8;
 
