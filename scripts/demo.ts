@@ -2,6 +2,7 @@
 // and sends codes through the sandbox's SMS gateway, echoing them here.
 import { join } from 'node:path';
 import { startSandbox, type SmsGatewayModule } from '../packages/sandbox/src';
+import { printSnapshot } from './snapshot';
 import { ConsoleSmsProvider, HttpSmsProvider, buildServer, loadConfig, type SmsProvider } from '../packages/server/src';
 
 const sandbox = await startSandbox({ port: Number(process.env.SANDBOX_PORT ?? 0) });
@@ -44,6 +45,9 @@ process.stdout.write(
     '',
   ].join('\n') + '\n',
 );
+
+// The price engine end to end, straight against the sandbox: what the dashboard will list.
+await printSnapshot(origins);
 
 const stop = () => {
   void app
