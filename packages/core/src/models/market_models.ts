@@ -249,6 +249,14 @@ export const ReportInterval = Object.freeze({
   weekly: Object.freeze({ name: 'weekly', index: 1, label: 'weekly' }) as ReportInterval,
 });
 
+export interface ReportSlotJson {
+  [key: string]: boolean | number;
+  d: boolean;
+  w: number;
+  h: number;
+  m: number;
+}
+
 export class ReportSlot {
   readonly interval: ReportInterval;
   readonly time: DailyReportTime;
@@ -263,6 +271,16 @@ export class ReportSlot {
 
   equals(other: ReportSlot | null | undefined): boolean {
     return !!other && other.interval === this.interval && this.time.equals(other.time) && other.weekday === this.weekday;
+  }
+
+  /** The form the notification host reads; a daily slot carries weekday 1. */
+  toJson(): ReportSlotJson {
+    return {
+      d: this.interval === ReportInterval.daily,
+      w: this.weekday ?? 1,
+      h: this.time.hour,
+      m: this.time.minute,
+    };
   }
 
   toString(): string {

@@ -6,7 +6,7 @@ import {
   PlatformError,
   defaultChannelRegistry,
 } from '../platform/method_channel';
-import { NotificationTarget, ReportInterval, ReportSlot } from '../models/market_models';
+import { NotificationTarget, ReportSlot } from '../models/market_models';
 
 export const NOTIFICATION_CHANNEL = 'com.zarvik.zarvik/notifications';
 
@@ -84,27 +84,9 @@ export function notificationTargetFromAction(action: unknown): NotificationTarge
   }
 }
 
-export interface ReportSlotWire {
-  [key: string]: boolean | number;
-  d: boolean;
-  w: number;
-  h: number;
-  m: number;
-}
-
-/** A slot as it crosses the channel. */
-export function reportSlotToWire(slot: ReportSlot): ReportSlotWire {
-  return {
-    d: slot.interval === ReportInterval.daily,
-    w: slot.weekday ?? 1,
-    h: slot.time.hour,
-    m: slot.time.minute,
-  };
-}
-
 /** The schedule JSON text: {"slots": [...]} in the given order. */
 export function encodeReportSchedule(slots: readonly ReportSlot[]): string {
-  return JSON.stringify({ slots: slots.map(reportSlotToWire) });
+  return JSON.stringify({ slots: slots.map((slot) => slot.toJson()) });
 }
 
 export interface NotificationShowOptions {

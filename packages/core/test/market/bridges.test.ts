@@ -24,6 +24,14 @@ describe('NotificationService', () => {
     });
   });
 
+  it.each([
+    ['daily without weekday', new ReportSlot(ReportInterval.daily, new DailyReportTime(7, 5)), '{"d":true,"w":1,"h":7,"m":5}'],
+    ['weekly on Saturday', new ReportSlot(ReportInterval.weekly, new DailyReportTime(23, 59), 1), '{"d":false,"w":1,"h":23,"m":59}'],
+    ['weekly on Friday', new ReportSlot(ReportInterval.weekly, new DailyReportTime(0, 0), 7), '{"d":false,"w":7,"h":0,"m":0}'],
+  ])('gives a %s slot its channel form', (_name, slot, text) => {
+    expect(JSON.stringify(slot.toJson())).toBe(text);
+  });
+
   it('cancels instead of scheduling an empty list and yields false', async () => {
     const host = new RecordingChannelHost().answer('scheduleReport', true);
     const { service } = notificationsWith(host);
