@@ -387,7 +387,8 @@ export class MarketApiService {
         if (values.has(id)) continue;
         for (const alias of aliases) {
           const value = cryptoRows.get(alias) ?? readAliasPrice(page, index, alias);
-          if (value === null || value === undefined) continue;
+          // A page that writes 0 (a halted market, a placeholder) has not priced the instrument.
+          if (value === null || value === undefined || !(value > 0)) continue;
           values.set(id, RIAL_IDS.has(id) ? value / 10 : value);
           break;
         }

@@ -131,6 +131,13 @@ describe('MarketApiService.fetchSnapshot', () => {
     expect(sandbox.control.requests('nobitex:ticker')[0]).toContain('srcCurrency=btc,eth&dstCurrency=usdt');
   });
 
+  it('a page that shows 0 for an instrument does not price it; a later page does', async () => {
+    tgju.omitFromWidget(['price_dollar_rl']);
+    sandbox.control.setFault('tgju-site:home', { status: 200, body: '<table><tr data-market-row="price_dollar_rl"><td class="nf">0</td></tr></table>' });
+    const snapshot = await new MarketApiService({ client }).fetchSnapshot();
+    expect(snapshot.assets.find((a) => a.id === 'usd')?.price).toBeCloseTo(display('price_dollar_rl'), 6);
+  });
+
   it('fails with the Persian text when no source answers', async () => {
     sandbox.control.setFault('*', { status: 503 });
     await expect(new MarketApiService({ client }).fetchSnapshot()).rejects.toThrow(SNAPSHOT_FAILED_MESSAGE);
@@ -143,6 +150,7 @@ describe('MarketApiService.fetchSnapshot', () => {
 });
 
 describe('TgjuScraperService.fetchPrices', () => {
+
   it('asks the widget once for trimmed, distinct slugs and serves a fresh cache without requests', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 1, 10, 0, 0));
