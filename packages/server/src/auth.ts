@@ -61,9 +61,28 @@ export interface AuthBackendOptions {
   onSmsFailure?: (reason: string) => void;
 }
 
-/** The sign-in rules over the shared database; no state of its own, so instances scale out. */
+/** The sign-in rules over the shared database; nothing kept in memory between requests, so instances scale out. */
 export class AuthBackend {
+  /** Code requests of one number in this instance, run one after another. */
+  private readonly phoneQueues = new Map<string, Promise<unknown>>();
+
   constructor(private readonly o: AuthBackendOptions) {}
+
+  /**
+   * Without this, a double tap reads "no code pending" twice and sends two
+   * messages with two live codes, although a second ask inside the wait
+   * should only answer the first.
+   */
+  private async oneAtATime<T>(phone: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.phoneQueues.get(phone) ?? Promise.resolve()).then(work);
+    const tail = run.catch(() => undefined);
+    this.phoneQueues.set(phone, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.phoneQueues.get(phone) === tail) this.phoneQueues.delete(phone);
+    }
+  }
 
   private hashCode(requestId: string, code: string): string {
     // Bound to the request so that one code's hash says nothing about another request.
@@ -88,12 +107,21 @@ export class AuthBackend {
 
   async requestCode(rawPhone: string, address: string): Promise<CodeRequestAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
+    return this.oneAtATime(phone, () => this.requestCodeNow(phone, address));
+  }
+
+  private async requestCodeNow(phone: string, address: string): Promise<CodeRequestAnswer> {
     const now = this.o.now();
     const latest = await this.latestRequest(phone);
     // Asking again inside the resend wait answers the code already on its way instead of sending another.
     if (latest && latest.status === 'pending' && now < latest.expires_at && now < this.resendAt(latest.sent_at)) {
       return this.codeAnswer(latest.id, latest.sent_at, latest.expires_at, now);
     }
+    return this.startRequest(phone, address, now);
+  }
+
+  /** A new request with a new id; any earlier pending request of the number stops counting. */
+  private async startRequest(phone: string, address: string, now: number): Promise<CodeRequestAnswer> {
     await this.takeSendAllowance(phone, address, now);
     const id = randomBytes(16).toString('base64url');
     const code = this.newCode();
@@ -124,9 +152,16 @@ export class AuthBackend {
 
   async resendCode(rawPhone: string, address: string): Promise<CodeRequestAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
+    return this.oneAtATime(phone, () => this.resendCodeNow(phone, address));
+  }
+
+  private async resendCodeNow(phone: string, address: string): Promise<CodeRequestAnswer> {
     const now = this.o.now();
     const latest = await this.latestRequest(phone);
     if (!latest || latest.status === 'verified') throw new AuthFailure('not_found');
+    // An ended request (attempts used up, or its message never sent) stays dead and a new one
+    // takes its place at once, as a new request would: no code of it is on its way to wait for.
+    if (latest.status !== 'pending') return this.startRequest(phone, address, now);
     if (now < this.resendAt(latest.sent_at)) throw new AuthFailure('rate_limited');
     await this.takeSendAllowance(phone, address, now);
     const code = this.newCode();
@@ -137,7 +172,7 @@ export class AuthBackend {
       .set({ code_hash: this.hashCode(latest.id, code), status: 'pending', attempts: 0, sent_at: now, expires_at: expiresAt })
       .where('id', '=', latest.id)
       .where('sent_at', '=', latest.sent_at)
-      .where('status', '!=', 'verified')
+      .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) throw new AuthFailure('rate_limited');
     await this.deliver(phone, code, latest.id);

@@ -92,18 +92,32 @@ const origin = (fallback: string) =>
     }, 'must be an http(s) URL without credentials, query or fragment')
     .transform((value) => value.replace(/\/+$/, ''));
 
-const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 const emptyAsUndefined = (value: unknown) => (typeof value === 'string' && value.trim() === '' ? undefined : value);
+// An empty number setting means the default; coerced as it stands it would read as 0.
+const integer = (schema: z.ZodNumber, fallback: number) => z.preprocess(emptyAsUndefined, z.coerce.number().pipe(schema.int()).default(fallback));
+const positiveInt = (fallback: number) => integer(z.number().positive(), fallback);
+const parsesAsUrl = (value: string) => {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const envSchema = z
   .object({
     NODE_ENV: z.string().optional(),
     HOST: z.string().trim().min(1).default('127.0.0.1'),
-    PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+    PORT: integer(z.number().min(0).max(65535), 8080),
     DATA_DIR: z.string().trim().min(1).default('./data'),
     DATABASE_URL: z.preprocess(
       emptyAsUndefined,
-      z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL').optional(),
+      z
+        .string()
+        .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// URL')
+        .refine(parsesAsUrl, 'is not a well-formed URL')
+        .optional(),
     ),
     OTP_SECRET: z.preprocess(emptyAsUndefined, z.string().min(32, 'must hold at least 32 characters').optional()),
     SMS_PROVIDER: z.preprocess(emptyAsUndefined, z.enum(['console', 'http']).optional()),
@@ -121,7 +135,7 @@ const envSchema = z
     PEDAL_ORIGIN: origin('https://pedal.ir'),
     OTP_CODES_PER_PHONE_PER_HOUR: positiveInt(defaultAuthSettings.codesPerPhonePerHour),
     OTP_CODES_PER_ADDRESS_PER_HOUR: positiveInt(defaultAuthSettings.codesPerAddressPerHour),
-    RELAY_CACHE_MS: z.coerce.number().int().min(0).default(defaultRelaySettings.cacheMs),
+    RELAY_CACHE_MS: integer(z.number().min(0), defaultRelaySettings.cacheMs),
     RELAY_TIMEOUT_MS: positiveInt(defaultRelaySettings.timeoutMs),
     RELAY_MAX_BODY_BYTES: positiveInt(defaultRelaySettings.maxBodyBytes),
   })

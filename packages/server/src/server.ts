@@ -1,10 +1,10 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AuthBackend, authRoutes } from './auth';
 import type { ServerConfig } from './config';
 import { type Db, openDatabase } from './db';
 import { SourceRelay, relayRoutes } from './relay';
 import { ConsoleSmsProvider, HttpSmsProvider, type SmsProvider } from './sms';
-import { webRoutes } from './web';
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webRoutes } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +13,11 @@ declare module 'fastify' {
     relay: SourceRelay;
     db: Db;
   }
+}
+
+function pathOnly(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 export function smsProviderFor(config: ServerConfig): SmsProvider {
@@ -38,9 +43,26 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         : {
             level: config.logLevel,
             ...(config.logStream ? { stream: config.logStream } : {}),
-            // Request lines carry method, URL and address only; headers are never logged.
-            redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[redacted]' },
+            // Request lines carry method, path and address only: no headers, and no query
+            // string, where a misdirected client could put a code or a token.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: pathOnly(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+            // A malformed request is logged (at trace) with its raw bytes, bearer token and all.
+            redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'err.rawPacket'], censor: '[redacted]' },
           },
+    // A malformed URL gets our own failure shape, not an echo of the URL.
+    // Hooks do not run for these answers, so the security headers are set here.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .headers({ ...SECURITY_HEADERS, 'content-security-policy': CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' })
+        .send({ message: 'invalid_request' });
+    },
     // A hop count is honoured at run time although the type lists only the other forms.
     trustProxy: config.trustProxy as boolean,
     bodyLimit: 16 * 1024,

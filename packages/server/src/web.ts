@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -19,7 +19,7 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const SECURITY_HEADERS = Object.freeze({
+export const SECURITY_HEADERS = Object.freeze({
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
@@ -41,8 +41,16 @@ const PLACEHOLDER = `<!DOCTYPE html>
 </html>
 `;
 
-/** Vite names bundled files with a content hash ("index-3f2a9c1b.js"); those never change. */
-const HASHED_ASSET = /[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|avif|gif|ico|json|map)$/;
+/**
+ * Vite writes bundled files to assets/ with a content hash ("assets/index-3f2a9c1b.js");
+ * those never change. Files copied from public/ keep their names, so a name
+ * that merely looks hashed ("apple-touch-icon.png") elsewhere is not.
+ */
+const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]*[.-][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|avif|gif|ico|json|map)$/;
+
+function isHashedAsset(appDir: string, file: string): boolean {
+  return HASHED_ASSET.test(relative(appDir, file).split(sep).join('/'));
+}
 
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
@@ -70,7 +78,7 @@ export async function webRoutes(app: FastifyInstance, options: { appDir: string 
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders(reply, path) {
-        reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', isHashedAsset(appDir, path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {

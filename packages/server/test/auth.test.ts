@@ -136,9 +136,12 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
     const answer = await call(logged.url, '/auth/verify-otp', { body: { phoneNumber: PHONE, code, requestId: asked.body.requestId } });
     const { token } = answer.body.session as { token: string };
     await call(logged.url, '/auth/me', { token });
+    // A client that wrongly puts secrets in the query string must not get them logged.
+    await call(logged.url, `/auth/me?token=${token}&code=${code}`);
     await call(logged.url, '/auth/logout', { body: {}, token });
     const text = lines.join('');
     expect(text).toContain('/auth/verify-otp');
+    expect(text).toContain('"url":"/auth/me"');
     // Quoted or after a colon, the way a logged value would stand (bare digits occur in timestamps).
     for (const secret of [`"${code}"`, `: ${code}`, token, 'Bearer', PHONE]) expect(text).not.toContain(secret);
   });
@@ -186,9 +189,13 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       }
       expect(await verify(asked.body.requestId, wrong(code))).toMatchObject({ status: 429, body: { message: 'too_many_attempts' } });
       expect(await verify(asked.body.requestId, code)).toMatchObject({ status: 429, body: { message: 'too_many_attempts' } });
+      // A resend starts a new request; the ended one takes no code again, not even the new one.
       clock.advance(60);
-      expect((await resend()).status).toBe(200);
-      expect((await verify(asked.body.requestId, codeFor())).status).toBe(200);
+      const again = await resend();
+      expect(again.status).toBe(200);
+      expect(again.body.requestId).not.toBe(asked.body.requestId);
+      expect((await verify(asked.body.requestId, codeFor())).body.message).toBe('too_many_attempts');
+      expect((await verify(again.body.requestId, codeFor())).status).toBe(200);
     });
 
     it('counts parallel guesses against the same five attempts', async () => {
@@ -197,6 +204,16 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       const answers = await Promise.all(Array.from({ length: 12 }, () => verify(asked.body.requestId, wrong(code))));
       expect(answers.filter((a) => a.body.message === 'invalid_code').length).toBeLessThanOrEqual(4);
       expect((await verify(asked.body.requestId, code)).body.message).toBe('too_many_attempts');
+    });
+
+    it('answers parallel requests for one number with one code', async () => {
+      const answers = await Promise.all(Array.from({ length: 3 }, () => server.app.authBackend.requestCode(PHONE, '127.0.0.1')));
+      expect(new Set(answers.map((a) => a.requestId)).size).toBe(1);
+      expect(gateway.messages(PHONE)).toHaveLength(1);
+      clock.advance(60);
+      const resent = await Promise.allSettled([resend(), resend()]);
+      expect(resent.map((r) => (r.status === 'fulfilled' ? r.value.status : 0)).sort()).toEqual([200, 429]);
+      expect(gateway.messages(PHONE)).toHaveLength(2);
     });
 
     it('expires two minutes after sending', async () => {
@@ -240,6 +257,14 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect(await request()).toMatchObject({ status: 502, body: { message: 'sms_failed' } });
       const asked = await request();
       expect(asked.status).toBe(200);
+      // A resend whose message did not go out can be tried again at once.
+      clock.advance(60);
+      sandbox.control.setFault('sms:send', { status: 500, times: 1 });
+      expect(await resend()).toMatchObject({ status: 502, body: { message: 'sms_failed' } });
+      const retried = await resend();
+      expect(retried.status).toBe(200);
+      expect((await verify(asked.body.requestId, codeFor())).body.message).toBe('invalid_request');
+      expect((await verify(retried.body.requestId, codeFor())).status).toBe(200);
       const refused = await startExtra({ sms: { provider: 'http', url: sandbox.origins.smsGatewayUrl, token: 'not-the-token' } });
       expect(await request(OTHER, refused.url)).toMatchObject({ status: 502, body: { message: 'sms_failed' } });
     });
@@ -297,6 +322,18 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect(await request('09120000004', twin.url)).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
       expect(await request('09120000005')).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
       expect(gateway.messages()).toHaveLength(3);
+    });
+
+    it.each([
+      ['counts by the socket address, whatever X-Forwarded-For says', false, 2],
+      ['counts by X-Forwarded-For behind a trusted proxy', true, 4],
+    ])('%s', async (_name, trustProxy, sent) => {
+      await server.close();
+      server = await start({ trustProxy, auth: { codesPerAddressPerHour: 2 } });
+      for (let i = 1; i <= 4; i++) {
+        await call(server.url, '/auth/request-otp', { body: { phoneNumber: `0912000000${i}` }, headers: { 'x-forwarded-for': `203.0.113.${i}` } });
+      }
+      expect(gateway.messages()).toHaveLength(sent);
     });
   });
 

@@ -49,6 +49,8 @@ describe('loadConfig', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://zarvik:pw@db:port/zarvik' }, 'DATABASE_URL'],
+    [{ PORT: '70000' }, 'PORT'],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
     [{ SMS_PROVIDER: 'http' }, 'SMS_HTTP_URL'],
     [{ NODE_ENV: 'production' }, 'SMS_PROVIDER'],
@@ -60,6 +62,12 @@ describe('loadConfig', () => {
   ])('refuses %j naming %s', (env, named) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(named);
+  });
+
+  it('reads an empty number setting as unset, not as zero', () => {
+    const config = loadConfig({ DATA_DIR: dataDir(), PORT: '', RELAY_CACHE_MS: ' ', RELAY_TIMEOUT_MS: '' });
+    expect(config.port).toBe(8080);
+    expect(config.relay).toMatchObject({ cacheMs: 5000, timeoutMs: 25_000 });
   });
 });
 

@@ -16,6 +16,8 @@ describe.each([
     writeFileSync(join(appDir, 'index.html'), '<!DOCTYPE html><html lang="fa" dir="rtl"><body><div id="root"></div><script type="module" src="/assets/index-Bc3dEf9a.js"></script></body></html>');
     writeFileSync(join(appDir, 'assets', 'index-Bc3dEf9a.js'), 'console.log(1)');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+    // Copied from public/ under its own name, which only looks hashed.
+    writeFileSync(join(appDir, 'apple-touch-icon.png'), 'png');
     server = await startServer({ dataDir: join(dir.path, 'data'), appDir: built ? appDir : join(dir.path, 'nothing-built') });
   });
   afterAll(async () => {
@@ -54,8 +56,18 @@ describe.each([
     const asset = await fetch(server.url + '/assets/index-Bc3dEf9a.js');
     expect(asset.status).toBe(200);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    const manifest = await fetch(server.url + '/manifest.webmanifest');
-    expect(manifest.status).toBe(200);
-    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    for (const path of ['/manifest.webmanifest', '/apple-touch-icon.png']) {
+      const file = await fetch(server.url + path);
+      expect(file.status).toBe(200);
+      expect(file.headers.get('cache-control')).toBe('no-cache');
+    }
+  });
+
+  it.each(['/%', '/sources/bama/%zz?x=1'])('answers the malformed URL %s with our own failure and headers', async (path) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ message: 'invalid_request' });
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });

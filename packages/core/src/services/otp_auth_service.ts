@@ -124,6 +124,9 @@ export class OtpAuthService {
         await this._store.remove(OtpAuthService.sessionKey);
         text = legacy;
       }
+    } else if (await this._store.containsKey(OtpAuthService.sessionKey)) {
+      // A move cut short left the token in plain storage as well; that copy goes.
+      await this._store.remove(OtpAuthService.sessionKey);
     }
     if (text === null || text === '') return null;
     let session: AuthSession | null = null;

@@ -206,6 +206,14 @@ describe('stored session', () => {
     expect(await secureStore.read('zarvik_auth_session')).not.toBeNull();
   });
 
+  it('restoreSession keeps the protected session and drops a plain copy left beside it', async () => {
+    const { store, secureStore, service } = make([]);
+    await secureStore.write('zarvik_auth_session', JSON.stringify(stored.toJson()));
+    await store.setString('zarvik_auth_session', JSON.stringify(stored.copyWith({ token: 'stale' }).toJson()));
+    expect((await service.restoreSession())?.token).toBe('old');
+    expect(await store.containsKey('zarvik_auth_session')).toBe(false);
+  });
+
   it.each([
     ['expired', JSON.stringify({ token: 't', phoneNumber: PHONE, expiresAt: '2001-01-01T00:00:00Z' })],
     ['damaged', '{not json'],
