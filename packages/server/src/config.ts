@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -227,14 +227,20 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   }
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32);
-  // 'wx' fails if another instance wrote it first; then read theirs.
+  // Written whole under a private name, then linked into place: an instance
+  // starting beside us never reads a half-written secret, and a link that
+  // finds the file already there means another instance won; read theirs.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(draft, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(draft, 0o600);
   try {
-    writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
     throw error;
+  } finally {
+    unlinkSync(draft);
   }
-  chmodSync(file, 0o600);
   return secret;
 }
 

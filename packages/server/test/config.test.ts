@@ -1,4 +1,5 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, loadOrCreateSecret } from '../src';
@@ -81,6 +82,22 @@ describe('the code secret', () => {
     expect(loadConfig({ DATA_DIR: dir }).otpSecret.equals(first)).toBe(true);
     expect(readFileSync(join(dir, 'otp_secret'), 'utf8')).not.toBe('');
   });
+
+  it('instances starting together on one folder all get the one secret', async () => {
+    const dir = dataDir();
+    const module = join(import.meta.dirname, '../src/config.ts');
+    const script = `import { loadOrCreateSecret } from ${JSON.stringify(module)}; process.stdout.write(loadOrCreateSecret(process.argv[1]).toString('hex'));`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], (error, stdout, stderr) =>
+          error ? reject(new Error(stderr || error.message)) : resolve(stdout),
+        );
+      });
+    const secrets = await Promise.all(Array.from({ length: 6 }, run));
+    expect(new Set(secrets).size).toBe(1);
+    expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(readdirSync(dir)).toEqual(['otp_secret']);
+  }, 30_000);
 
   it('refuses a damaged secret file instead of replacing it', () => {
     const dir = dataDir();
