@@ -38,7 +38,7 @@ const MSG_UNPARSABLE = 'پاسخ قیمت خودرو قابل پردازش نی�
 const MSG_NOTHING = 'داده‌ای از منبع قیمت خودرو دریافت نشد.';
 const MSG_NO_NEWS = 'خبر تازه‌ای از منبع دریافت نشد.';
 
-const NOTICE_PRICES = 'قیمت خودروها دریافت نشد؛';
+const NOTICE_PRICES = 'قیمت خودرو‌ها دریافت نشد؛';
 const NOTICE_MOTORCYCLES = 'قیمت موتورسیکلت‌ها دریافت نشد؛';
 const NOTICE_NEWS = 'اخبار قرعه‌کشی دریافت نشد؛';
 

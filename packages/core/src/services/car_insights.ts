@@ -127,15 +127,15 @@ export function carMarketInsights(
     value: avgText,
     description:
       avg >= 0
-        ? `به‌طور میانگین قیمت بازار این خودروها ${avgText} بالاتر از قیمت کارخانه یا نمایندگی است؛ هرچه این عدد کوچک‌تر باشد فشار حباب بازار کمتر است.`
-        : `به‌طور میانگین قیمت بازار این خودروها ${avgText} زیر قیمت کارخانه یا نمایندگی است.`,
+        ? `به‌طور میانگین قیمت بازار این خودرو‌ها ${avgText} بالاتر از قیمت کارخانه یا نمایندگی است؛ هرچه این عدد کوچک‌تر باشد فشار حباب بازار کمتر است.`
+        : `به‌طور میانگین قیمت بازار این خودرو‌ها ${avgText} زیر قیمت کارخانه یا نمایندگی است.`,
   });
   const k = gaps.filter((gap) => gap > 0).length;
   const share = (k / m) * 100;
   const shareText = formatCarPercent(share);
   insights.push({
     id: 'car-premium-share',
-    title: 'سهم خودروهای بالای قیمت رسمی',
+    title: 'سهم خودرو‌های بالای قیمت رسمی',
     value: shareText,
     description: `${k} خودرو از ${m} مورد (${shareText}) بالاتر از قیمت رسمی معامله می‌شوند؛ بقیه در محدودهٔ قیمت کارخانه یا پایین‌تر از آن هستند.`,
   });
@@ -167,7 +167,7 @@ export function carMarketInsights(
       const aText = formatCarPercent(a);
       insights.push({
         id: `car-origin-${origin.name}`,
-        title: `میانگین اختلاف خودروهای ${origin.label}`,
+        title: `میانگین اختلاف خودرو‌های ${origin.label}`,
         value: aText,
         description: `میانگین اختلاف قیمت بازار با قیمت رسمی در ${group.length} خودروی ${origin.label} برابر ${aText} است.`,
       });

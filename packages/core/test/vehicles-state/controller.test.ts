@@ -146,12 +146,12 @@ describe('refresh failures', () => {
       cars: [car({ id: 'm2', kind: CarKind.motorcycle })],
       news: [],
       updatedAt: new Date(),
-      errorMessage: 'قیمت خودروها دریافت نشد؛',
+      errorMessage: 'قیمت خودرو‌ها دریافت نشد؛',
     });
     await controller.refresh();
     expect(controller.snapshot?.cars.map((c) => c.id)).toEqual(['c1', 'm2']);
     expect(controller.snapshot?.news.map((n) => n.id)).toEqual(['n1']);
-    expect(controller.errorMessage).toBe('قیمت خودروها دریافت نشد؛');
+    expect(controller.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛');
     const cached = CarSnapshot.fromJson(JSON.parse((await store.getString(CAR_KEYS.snapshotCache))!));
     expect(cached.cars.map((c) => c.id)).toEqual(['c1', 'm2']);
   });

@@ -125,7 +125,7 @@ describe('partial failures', () => {
   it('keeps motorcycles, heavy vehicles and news when the car prices fail', async () => {
     bama.failPage({ feed: 'prices' });
     const snapshot = await service().fetchSnapshot();
-    expect(snapshot.errorMessage).toBe('قیمت خودروها دریافت نشد؛');
+    expect(snapshot.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛');
     expect(snapshot.cars.some((c) => c.kind === CarKind.car)).toBe(false);
     expect(snapshot.cars.some((c) => c.kind === CarKind.motorcycle)).toBe(true);
     expect(snapshot.cars.some((c) => c.kind === CarKind.truck)).toBe(true);
@@ -137,7 +137,7 @@ describe('partial failures', () => {
     bama.setCarGroupCount(250);
     bama.failPage({ feed: 'prices', page: 2 }, { status: 502 });
     const snapshot = await service().fetchSnapshot();
-    expect(snapshot.errorMessage).toBe('قیمت خودروها دریافت نشد؛');
+    expect(snapshot.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛');
     expect(snapshot.priceUpdatedLabel).toBeNull();
   });
 
@@ -151,7 +151,7 @@ describe('partial failures', () => {
   ])('treats %s from the price API as a failed part', async (_name, fault) => {
     sandbox.control.setFault('bama:prices', fault);
     const snapshot = await service().fetchSnapshot();
-    expect(snapshot.errorMessage).toBe('قیمت خودروها دریافت نشد؛');
+    expect(snapshot.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛');
     expect(snapshot.cars.some((c) => c.kind === CarKind.truck)).toBe(false);
     expect(snapshot.cars.some((c) => c.kind === CarKind.motorcycle)).toBe(true);
   });
@@ -218,7 +218,7 @@ describe('partial failures', () => {
     bama.failPage({ feed: 'motorcycles' });
     bama.failPage({ feed: 'news', category: 'SaleOffers', page: 1 });
     const snapshot = await service().fetchSnapshot();
-    expect(snapshot.errorMessage).toBe('قیمت خودروها دریافت نشد؛ قیمت موتورسیکلت‌ها دریافت نشد؛ اخبار قرعه‌کشی دریافت نشد؛');
+    expect(snapshot.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛ قیمت موتورسیکلت‌ها دریافت نشد؛ اخبار قرعه‌کشی دریافت نشد؛');
     expect(snapshot.cars.every((c) => c.kind === CarKind.truck)).toBe(true);
   });
 
@@ -237,7 +237,7 @@ describe('partial failures', () => {
     const started = Date.now();
     const snapshot = await service(new FetchHttpClient(), 150).fetchSnapshot();
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(snapshot.errorMessage).toBe('قیمت خودروها دریافت نشد؛');
+    expect(snapshot.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛');
     expect(snapshot.cars.some((c) => c.kind === CarKind.motorcycle)).toBe(true);
   });
 });

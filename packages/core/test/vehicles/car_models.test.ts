@@ -165,7 +165,7 @@ describe('CarSnapshot', () => {
       news: [new CarNewsItem({ id: 'n', title: 't', url: 'u' })],
       updatedAt: new Date(2026, 11, 19, 8, 30),
       priceUpdatedLabel: '۲۸ آذر',
-      errorMessage: 'قیمت خودروها دریافت نشد؛',
+      errorMessage: 'قیمت خودرو‌ها دریافت نشد؛',
     });
     const back = CarSnapshot.fromJson(JSON.parse(JSON.stringify(snapshot.toJson())));
     expect(back).toEqual(snapshot);

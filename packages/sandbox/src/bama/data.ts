@@ -227,7 +227,7 @@ export const DEFAULT_RSS: Readonly<Record<FeedId, readonly SandboxRssItem[]>> = 
   ],
   pedal: [
     {
-      title: 'قیمت روز خودروهای داخلی در بازار؛ ۲۸ آذر',
+      title: 'قیمت روز خودرو‌های داخلی در بازار؛ ۲۸ آذر',
       link: `${PEDAL}/news/car-prices-today-1405-09-28`,
       guid: `${PEDAL}/news/car-prices-today-1405-09-28`,
       pubDate: 'Sat, 19 Dec 2026 08:00:00 GMT',
