@@ -38,9 +38,15 @@ const MSG_UNPARSABLE = 'پاسخ قیمت خودرو قابل پردازش نی�
 const MSG_NOTHING = 'داده‌ای از منبع قیمت خودرو دریافت نشد.';
 const MSG_NO_NEWS = 'خبر تازه‌ای از منبع دریافت نشد.';
 
-const NOTICE_PRICES = 'قیمت خودرو‌ها دریافت نشد؛';
-const NOTICE_MOTORCYCLES = 'قیمت موتورسیکلت‌ها دریافت نشد؛';
-const NOTICE_NEWS = 'اخبار قرعه‌کشی دریافت نشد؛';
+/** The parts of a snapshot's notice, one per part that failed. */
+export const CAR_SNAPSHOT_NOTICES = Object.freeze({
+  prices: 'قیمت خودرو‌ها دریافت نشد؛',
+  motorcycles: 'قیمت موتورسیکلت‌ها دریافت نشد؛',
+  news: 'اخبار قرعه‌کشی دریافت نشد؛',
+});
+const NOTICE_PRICES = CAR_SNAPSHOT_NOTICES.prices;
+const NOTICE_MOTORCYCLES = CAR_SNAPSHOT_NOTICES.motorcycles;
+const NOTICE_NEWS = CAR_SNAPSHOT_NOTICES.news;
 
 interface _PartResult {
   cars: CarPrice[];
@@ -204,12 +210,24 @@ export class CarApiService {
       for (const item of list) {
         if (seen.has(item.id)) continue;
         seen.add(item.id);
+        // A site's category feed repeats posts of its main feed: one article, listed once.
+        const article = CarApiService._rssArticleKey(item);
+        if (article !== null) {
+          if (seen.has(article)) continue;
+          seen.add(article);
+        }
         news.push(item);
       }
     }
     if (news.length === 0) throw failures.length > 0 ? failures[0] : new CarDataException(MSG_NO_NEWS);
     news.sort(compareNews);
     return { cars: [], news, priceUpdatedLabel: null, error: failures.length > 0 ? failureText(failures[0]) : null };
+  }
+
+  /** The same RSS post in two feeds of one site shares the key after its feed id. */
+  private static _rssArticleKey(item: CarNewsItem): string | null {
+    const feed = RSS_FEEDS.find((candidate) => item.id.startsWith(`${candidate.feedId}-`));
+    return feed === undefined ? null : `rss|${item.sourceTitle}|${item.id.slice(feed.feedId.length + 1)}`;
   }
 
   private async _fetchNewsPage(category: string, page: number): Promise<CarNewsItem[]> {

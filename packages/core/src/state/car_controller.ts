@@ -17,7 +17,8 @@ import {
 import { CarTrendSet, type CarBrandTrend, type CarObservation, type CarPriceHistory, type CarTrendPoint } from '../models/car_history_models';
 import { defaultHttpClient, type HttpClient } from '../platform/http';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import { CarApiService } from '../services/car_api_service';
+import { CAR_SNAPSHOT_NOTICES, CarApiService } from '../services/car_api_service';
+import { compareNews, formatRssDateToJalali, RSS_FEEDS } from '../services/car_news_feeds';
 import {
   filterCars,
   filterCarsByPriceTab,
@@ -193,6 +194,8 @@ export class CarController extends ChangeNotifier {
   private _restoring: Promise<void> | null = null;
   /** The stored trend being read, shared by loads that ask at the same time. */
   private _trendRestore: Promise<void> | null = null;
+  /** History fetches of the comparison still waiting for their page, by vehicle id. */
+  private _compareFetches = new Map<string, Promise<CarPriceHistory | null>>();
   /** Counts spot-price fetches so that an overtaken one is not applied. */
   private _spotGeneration = 0;
 
@@ -288,6 +291,7 @@ export class CarController extends ChangeNotifier {
   static _keepWhatFailed(previous: CarSnapshot | null, next: CarSnapshot): CarSnapshot {
     if (previous === null) return next;
     let changed = false;
+    let priceUpdatedLabel = next.priceUpdatedLabel;
     const cars: CarPrice[] = [];
     for (const kind of CarKind.values) {
       const fresh = next.cars.filter((car) => car.kind === kind);
@@ -296,15 +300,54 @@ export class CarController extends ChangeNotifier {
         continue;
       }
       const kept = previous.cars.filter((car) => car.kind === kind);
-      if (kept.length > 0) changed = true;
+      if (kept.length > 0) {
+        changed = true;
+        // The kept car prices keep the source's own word on when they were updated.
+        if (kind === CarKind.car && priceUpdatedLabel === null) priceUpdatedLabel = previous.priceUpdatedLabel;
+      }
       cars.push(...kept);
     }
     let news = next.news;
     if (news.length === 0 && previous.news.length > 0) {
-      news = previous.news;
+      news = CarController._relabelNews(previous.news);
       changed = true;
+    } else if (CarController._newsPartial(next) && previous.news.length > 0) {
+      // Some news pages failed: what they held last time stays until they answer again.
+      const ids = new Set(news.map((item) => item.id));
+      const kept = previous.news.filter((item) => !ids.has(item.id));
+      if (kept.length > 0) {
+        news = [...news, ...CarController._relabelNews(kept)].sort(compareNews);
+        changed = true;
+      }
     }
-    return changed ? next.copyWith({ cars, news }) : next;
+    return changed ? next.copyWith({ cars, news, priceUpdatedLabel }) : next;
+  }
+
+  /**
+   * Feed items are labelled relative to when they were fetched ("5 دقیقه پیش"); news
+   * shown again later gets its label for now, or an old item would still read as new.
+   */
+  static _relabelNews(news: readonly CarNewsItem[], now: Date = new Date()): CarNewsItem[] {
+    return news.map((item) => {
+      if (item.publishedAt === null || !RSS_FEEDS.some((feed) => item.id.startsWith(`${feed.feedId}-`))) return item;
+      const date = formatRssDateToJalali(item.publishedAt, now);
+      return date === item.date ? item : item.copyWith({ date });
+    });
+  }
+
+  /** A vehicle part of this snapshot failed and nothing of its kind could be kept. */
+  private static _vehiclesPartial(snapshot: CarSnapshot): boolean {
+    const notice = snapshot.errorMessage ?? '';
+    const missing = (kind: CarKind) => !snapshot.cars.some((car) => car.kind === kind);
+    return (
+      (notice.includes(CAR_SNAPSHOT_NOTICES.prices) && missing(CarKind.car)) ||
+      (notice.includes(CAR_SNAPSHOT_NOTICES.motorcycles) && missing(CarKind.motorcycle))
+    );
+  }
+
+  /** The news of this snapshot lack what some failed source would have brought. */
+  private static _newsPartial(snapshot: CarSnapshot): boolean {
+    return snapshot.errorMessage?.includes(CAR_SNAPSHOT_NOTICES.news) ?? false;
   }
 
   private async _refreshSpotPrices(): Promise<void> {
@@ -328,8 +371,9 @@ export class CarController extends ChangeNotifier {
     try {
       const value = tryParseJson(await this.store.getString(CAR_KEYS.snapshotCache));
       if (!isJsonObject(value) || this.snapshot !== null) return;
-      const snapshot = CarSnapshot.fromJson(value);
-      if (snapshot.cars.length === 0 && snapshot.news.length === 0) return;
+      const stored = CarSnapshot.fromJson(value);
+      if (stored.cars.length === 0 && stored.news.length === 0) return;
+      const snapshot = stored.copyWith({ news: CarController._relabelNews(stored.news) });
       this.snapshot = snapshot;
       this.notifyListeners();
     } catch {
@@ -495,6 +539,7 @@ export class CarController extends ChangeNotifier {
 
   clearCompare(): void {
     this.compareGeneration += 1;
+    this._compareFetches = new Map();
     this.compareIds = [];
     this.compareHistories = new Map();
     this.compareError = null;
@@ -764,6 +809,8 @@ export class CarController extends ChangeNotifier {
   }
 
   async checkBubbleAlerts(snapshot: CarSnapshot): Promise<void> {
+    // A leader picked from a list that lacks a failed part would "change" once it answers.
+    if (CarController._vehiclesPartial(snapshot)) return;
     let leader: CarPrice | null = null;
     for (const car of snapshot.cars) {
       if (car.marketPrice === null || !(car.marketPrice > 0) || !car.hasOfficial || car.differencePercent === null) continue;
@@ -863,6 +910,9 @@ export class CarController extends ChangeNotifier {
       }
       if (posted === 0) return;
     } else {
+      // The baseline must hold all the news already out there; the items of a failed
+      // page would otherwise be announced as new once it answers again.
+      if (CarController._newsPartial(snapshot)) return;
       // First run: what is already out there is the baseline, not news.
       this.notifiedNewsIds = new Set([...this.notifiedNewsIds, ...candidates.map((item) => item.id)]);
       this.newsBaselineDone = true;
@@ -922,7 +972,7 @@ export class CarController extends ChangeNotifier {
     this.compareLoading = true;
     this.compareError = null;
     this.notifyListeners();
-    const results = await Promise.all(toLoad.map((car) => this.historyService.fetch(car).catch(() => null)));
+    const results = await Promise.all(toLoad.map((car) => this._compareFetch(car)));
     if (this.compareGeneration !== generation) return;
     let failed = false;
     const histories = new Map(this.compareHistories);
@@ -935,6 +985,21 @@ export class CarController extends ChangeNotifier {
     this.compareError = failed ? CAR_MESSAGES.compareFailed : null;
     this.compareLoading = false;
     this.notifyListeners();
+  }
+
+  /**
+   * One fetch per compared vehicle at a time: a load that starts while an earlier one
+   * still waits for a page (a vehicle added meanwhile, a refresh) shares that request.
+   */
+  private _compareFetch(car: CarPrice): Promise<CarPriceHistory | null> {
+    const running = this._compareFetches.get(car.id);
+    if (running !== undefined) return running;
+    const fetch = this.historyService.fetch(car).catch(() => null);
+    this._compareFetches.set(car.id, fetch);
+    void fetch.then(() => {
+      if (this._compareFetches.get(car.id) === fetch) this._compareFetches.delete(car.id);
+    });
+    return fetch;
   }
 
   // ---------------------------------------------------------------------------

@@ -156,6 +156,72 @@ describe('refresh failures', () => {
     expect(cached.cars.map((c) => c.id)).toEqual(['c1', 'm2']);
   });
 
+  it('keeps the price source\'s update text with the car prices kept from before', async () => {
+    const { api, controller } = setup({
+      snapshot: new CarSnapshot({ cars: [car({ id: 'c1' })], news: [], updatedAt: new Date(), priceUpdatedLabel: '۲۸ آذر ۱۴۰۵ - ۱۰:۳۰' }),
+    });
+    await controller.refresh();
+    api.snapshot = new CarSnapshot({
+      cars: [car({ id: 'm1', kind: CarKind.motorcycle })],
+      news: [],
+      updatedAt: new Date(),
+      errorMessage: 'قیمت خودرو‌ها دریافت نشد؛',
+    });
+    await controller.refresh();
+    expect(controller.snapshot?.cars.map((c) => c.id)).toEqual(['c1', 'm1']);
+    expect(controller.snapshot?.priceUpdatedLabel).toBe('۲۸ آذر ۱۴۰۵ - ۱۰:۳۰');
+  });
+
+  it('keeps the news of failed news pages beside what the other sources brought, newest first', async () => {
+    const day = (d: number) => new Date(2026, 11, d, 12);
+    const { api, controller } = setup({
+      snapshot: snapshotOf([], [news('bama-new', { publishedAt: day(19) }), news('rss-1', { publishedAt: day(18) }), news('bama-old', { publishedAt: day(10) })]),
+    });
+    await controller.refresh();
+    api.snapshot = new CarSnapshot({
+      cars: [],
+      news: [news('rss-2', { publishedAt: day(15) }), news('rss-1', { publishedAt: day(18), title: 'تازه' })],
+      updatedAt: new Date(),
+      errorMessage: 'اخبار قرعه‌کشی دریافت نشد؛',
+    });
+    await controller.refresh();
+    expect(controller.snapshot?.news.map((n) => n.id)).toEqual(['bama-new', 'rss-1', 'rss-2', 'bama-old']);
+    expect(controller.snapshot?.news[1]?.title).toBe('تازه');
+    // without a failure the answer is the whole list
+    api.snapshot = snapshotOf([], [news('rss-2', { publishedAt: day(15) })]);
+    await controller.refresh();
+    expect(controller.snapshot?.news.map((n) => n.id)).toEqual(['rss-2']);
+  });
+
+  it('labels feed news shown again later for the time they are shown, not for when they were fetched', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 20, 12, 0));
+    const published = new Date(2026, 11, 17, 11, 55);
+    const fetched = [
+      news('pedal-p_99120', { publishedAt: published, date: '5 دقیقه پیش', sourceTitle: 'پدال' }),
+      news('Car-61102', { publishedAt: new Date(2026, 11, 17), date: '۱۴۰۵/۰۹/۲۶', sourceTitle: 'باما' }),
+    ];
+    const store = new MemoryPreferenceStore();
+    await store.setString(CAR_KEYS.snapshotCache, JSON.stringify(snapshotOf([car({ id: 'c1' })], fetched).toJson()));
+    const { api, controller } = setup({ store, snapshot: snapshotOf([car({ id: 'c1' })], []) });
+    let restored: string[] = [];
+    api.next = async () => {
+      restored = controller.snapshot?.news.map((n) => n.date) ?? [];
+      return snapshotOf([car({ id: 'c1' })], []);
+    };
+    await controller.initialize();
+    controller.dispose();
+    expect(restored).toEqual(['26 آذر', '۱۴۰۵/۰۹/۲۶']);
+    // kept by a refresh whose news part failed, a day after a fresh fetch
+    api.next = null;
+    api.snapshot = snapshotOf([car({ id: 'c1' })], [news('pedal-p_1', { publishedAt: new Date(2026, 11, 20, 11, 55), date: '5 دقیقه پیش' })]);
+    await controller.refresh();
+    vi.setSystemTime(new Date(2026, 11, 21, 9, 0));
+    api.snapshot = snapshotOf([car({ id: 'c1' })], []);
+    await controller.refresh();
+    expect(controller.snapshot?.news.map((n) => n.date)).toEqual(['دیروز']);
+  });
+
   it('does not log the kept vehicles of a failed part as seen today', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 12));
@@ -397,6 +463,21 @@ describe('bubble watch', () => {
     if (expected[0]?.[0] === 'gapJump') expect(shown()[0]).toMatchObject({ title: 'جهش ناگهانی حباب بازار', action: 'cars' });
   });
 
+  it('takes no leader from a first answer that lacks the car prices', async () => {
+    const { controller, api, shown } = setup();
+    const moto = car({ id: 'm', kind: CarKind.motorcycle, marketPrice: 110, factoryPrice: 100 });
+    api.snapshot = new CarSnapshot({ cars: [moto], news: [], updatedAt: new Date(), errorMessage: 'قیمت خودرو‌ها دریافت نشد؛' });
+    await controller.refresh();
+    expect(controller.bubbleBaselineSet).toBe(false);
+    api.snapshot = snapshotOf([leader('a', 30), moto]);
+    await controller.refresh();
+    api.snapshot = snapshotOf([leader('a', 31), moto]);
+    await controller.refresh();
+    expect(controller.bubbleAlerts).toEqual([]);
+    expect(shown()).toEqual([]);
+    expect(controller.bubbleLeaderId).toBe('a');
+  });
+
   it('keeps the 12 newest of thirteen alerts', async () => {
     const { controller, api } = setup();
     for (let i = 0; i <= 13; i++) {
@@ -432,6 +513,22 @@ describe('news notifications', () => {
       ['🎰 قرعه‌کشی جدید ایران خودرو', 'ثبت‌نام • ۱۴۰۵/۹/۳', 'cars'],
       ['⚡ طرح جدید فروش فوق‌العاده خودرو', 'خبر s2 • ۱۴۰۵/۹/۲', 'cars'],
     ]);
+  });
+
+  it('waits for a whole news list before taking the first-run baseline', async () => {
+    const rssOnly = [news('r1', { topics: [CarNewsTopic.lottery] })];
+    const { controller, api, shown, store } = setup({
+      snapshot: new CarSnapshot({ cars: [], news: rssOnly, updatedAt: new Date(), errorMessage: 'اخبار قرعه‌کشی دریافت نشد؛' }),
+    });
+    await controller.refresh();
+    expect(controller.newsBaselineDone).toBe(false);
+    expect(await store.getBool(CAR_KEYS.newsBaselineDone)).toBeNull();
+    // the failed pages answer again: their old items are part of the baseline, not news
+    api.snapshot = snapshotOf([], [...items, ...rssOnly]);
+    await controller.refresh();
+    expect(shown()).toEqual([]);
+    expect(controller.newsBaselineDone).toBe(true);
+    expect([...controller.notifiedNewsIds]).toEqual(['l1', 'p1', 'r1']);
   });
 
   it('keeps to the chosen makers', async () => {
@@ -522,6 +619,25 @@ describe('history loads', () => {
     await load;
     expect(controller.compareLoading).toBe(false);
     expect([...controller.compareHistories.keys()]).toEqual(['a']);
+  });
+
+  it('comparison: vehicles added while a page is awaited share its request, and all are stored', async () => {
+    const { controller, history } = setup();
+    const ids = ['a', 'b', 'c', 'd'];
+    controller.snapshot = snapshotOf(ids.map((id) => car({ id })));
+    const pending: (() => void)[] = [];
+    const fetched: string[] = [];
+    history.fetch = (c) => {
+      fetched.push(c.id);
+      return new Promise((resolve) => pending.push(() => resolve(historyOf(c.id))));
+    };
+    const loads = ids.map((id) => controller.toggleCompare(car({ id })));
+    const refresh = controller.loadCompareHistories();
+    pending.forEach((go) => go());
+    await Promise.all([...loads, refresh]);
+    expect(fetched).toEqual(ids);
+    expect([...controller.compareHistories.keys()]).toEqual(ids);
+    expect(controller.compareLoading).toBe(false);
   });
 
   it('comparison: removing a vehicle keeps the running load; clearing discards it', async () => {

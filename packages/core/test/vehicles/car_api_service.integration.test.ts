@@ -203,6 +203,16 @@ describe('partial failures', () => {
     expect(snapshot.news.some((n) => n.sourceTitle === 'پدال')).toBe(true);
   });
 
+  it('lists a post that both charkhan feeds carry once, from the sale-conditions feed', async () => {
+    const [post] = feeds.itemsOf('charkhan_sale');
+    if (!post) throw new Error('no charkhan item');
+    feeds.addItem('charkhan_main', post);
+    const snapshot = await service().fetchSnapshot();
+    const copies = snapshot.news.filter((n) => n.title === post.title);
+    expect(copies.map((n) => n.id)).toEqual(['charkhan_sale-https___charkhan_com__p_218734']);
+    expect(copies[0]?.category).toBe('SaleOffers');
+  });
+
   it('keeps both of two RSS items whose long guids end alike', async () => {
     const [first] = feeds.itemsOf('pedal');
     if (!first) throw new Error('no pedal item');
