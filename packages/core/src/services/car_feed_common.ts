@@ -60,6 +60,8 @@ export function parseNumber(text: string | null | undefined): number | null {
 export function normalizeText(text: string): string {
   return text
     .toLowerCase()
+    // Digits typed on a Persian keyboard must find the ASCII model numbers ("۲۰۷" finds "207").
+    .replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String((d.charCodeAt(0) & 0xf)))
     .replace(/[\u200C\u200D]/g, ' ')
     .replace(/ي/g, 'ی')
     .replace(/ك/g, 'ک')

@@ -45,23 +45,22 @@ export function formatCarMoney(value: number | null | undefined, format: CarMone
   return `${format.format(value)} تومان`;
 }
 
+/** Millions and billions as written; an amount that rounds up to 1000 millions is written in billions. */
+function compactAmount(a: number, format: CarMoneyFormat): string {
+  if (a >= 1_000_000_000 || (a >= 1_000_000 && Math.round(a / 1e6) >= 1000)) return `${trimAmount(a / 1e9)} میلیارد`;
+  if (a >= 1_000_000) return `${trimAmount(a / 1e6)} میلیون`;
+  return format.format(a);
+}
+
 export function formatCarCompactMoney(value: number | null | undefined, format: CarMoneyFormat = defaultMoneyFormat): string {
   if (missing(value)) return '—';
-  const a = Math.abs(value);
-  if (a >= 1_000_000_000) return `${trimAmount(a / 1e9)} میلیارد تومان`;
-  if (a >= 1_000_000) return `${trimAmount(a / 1e6)} میلیون تومان`;
-  return `${format.format(a)} تومان`;
+  return `${compactAmount(Math.abs(value), format)} تومان`;
 }
 
 export function formatCarShortMoney(value: number | null | undefined, format: CarMoneyFormat = defaultMoneyFormat): string {
   if (missing(value)) return '—';
   const sign = value < 0 ? '-' : '+';
-  const a = Math.abs(value);
-  let amount: string;
-  if (a >= 1_000_000_000) amount = `${trimAmount(a / 1e9)} میلیارد`;
-  else if (a >= 1_000_000) amount = `${trimAmount(a / 1e6)} میلیون`;
-  else amount = format.format(a);
-  return `${sign}${amount} تومان`;
+  return `${sign}${compactAmount(Math.abs(value), format)} تومان`;
 }
 
 export function formatCarPercent(value: number | null | undefined): string {

@@ -30,6 +30,9 @@ describe('money and percent formatting', () => {
     [formatCarCompactMoney, 12_000_000, '12 میلیون تومان'],
     [formatCarCompactMoney, 123_400_000, '123 میلیون تومان'],
     [formatCarCompactMoney, 999_999, '999,999 تومان'],
+    [formatCarCompactMoney, 999_999_999, '1 میلیارد تومان'],
+    [formatCarCompactMoney, 999_400_000, '999 میلیون تومان'],
+    [formatCarShortMoney, -999_700_000, '-1 میلیارد تومان'],
     [formatCarCompactMoney, -2_000_000_000, '2 میلیارد تومان'],
     [formatCarShortMoney, -35_000_000, '-35 میلیون تومان'],
     [formatCarShortMoney, 0, '+0 تومان'],
@@ -126,7 +129,7 @@ describe('filtered lists', () => {
   it.each([
     ['an Arabic yeh and kaf match Persian letters', 'سايپا', ['pride']],
     ['the year is searched in ASCII digits', '1403', ['peugeot']],
-    ['Persian digits do not match ASCII ones', '۱۴۰۳', []],
+    ['Persian digits match ASCII ones', '۱۴۰۳', ['peugeot']],
     ['a ZWNJ in the query matches a blank', 'پژو\u200c۲۰۷', ['peugeot']],
     ['origin label is searchable', 'وارداتی', ['kia']],
   ])('search: %s', (_name, query, expected) => {

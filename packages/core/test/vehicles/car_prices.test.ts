@@ -168,6 +168,7 @@ describe('normalizeText', () => {
     ['پیش\u200cفروش', 'پیش فروش'],
     ['MVM X22\n\tپرو ', 'mvm x22 پرو'],
     ['مؤسسه ۀ ة ئ', 'موسسه ه ه ی'],
+    ['پژو ۲۰۷ مدل ١٤٠٤', 'پژو 207 مدل 1404'],
   ])('%j → %j', (text, normalized) => {
     expect(CarApiService.normalizeText(text)).toBe(normalized);
   });
