@@ -115,6 +115,8 @@ export const PAGE_ALIASES: ReadonlyMap<string, readonly string[]> = new Map([
 
 const FALLBACK_PATHS = ['', '/currency', '/crypto', '/coin', '/gold-chart'] as const;
 const HEAD_TIMEOUT_MS = 18_000;
+/** Whole answer, body included: a body that stalls after the head must not hold the refresh for ever. */
+const TOTAL_TIMEOUT_MS = 30_000;
 
 export const SNAPSHOT_FAILED_MESSAGE = 'داده\u200cای از منبع قیمت دریافت نشد.';
 export const SNAPSHOT_PARTIAL_MESSAGE = 'بعضی شاخص\u200cها دریافت نشدند؛ اتصال یا منبع قیمت را بررسی کنید.';
@@ -359,6 +361,7 @@ export class MarketApiService {
       url,
       headers: { ...TgjuScraperService.requestHeaders },
       headTimeoutMs: HEAD_TIMEOUT_MS,
+      timeoutMs: TOTAL_TIMEOUT_MS,
       maxRedirects: 4,
     });
     const body = decodeUtf8Strict(response.body);

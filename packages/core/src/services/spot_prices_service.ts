@@ -146,6 +146,8 @@ const SPOT_KEYS: ReadonlyMap<string, SpotField> = new Map([
 const RIAL_FIELDS: ReadonlySet<SpotField> = new Set(['usd', 'gold18', 'coin', 'tether']);
 const WIDGET_KEYS = 'price_dollar_rl,geram18,sekee,ons,crypto-tether-irr';
 const HEAD_TIMEOUT_MS = 15_000;
+/** Whole answer, body included: a body that stalls after the head must not hold the caller for ever. */
+const TOTAL_TIMEOUT_MS = 25_000;
 
 export const SPOT_MISSING_MESSAGE = 'پاسخ TGJU قیمت طلا یا دلار نداشت.';
 
@@ -187,6 +189,7 @@ export class SpotPricesService {
       url: `${this.apiOrigin}/v1/widget/tmp?keys=${WIDGET_KEYS}&_=${Date.now()}`,
       headers: { ...TgjuScraperService.requestHeaders },
       headTimeoutMs: HEAD_TIMEOUT_MS,
+      timeoutMs: TOTAL_TIMEOUT_MS,
       maxRedirects: 4,
     });
     const body = decodeUtf8Strict(response.body);

@@ -15,6 +15,8 @@ export const CATALOG_AT_KEY = 'tgju_catalog_v2_at';
 
 const STALE_AFTER_MS = 21_600_000;
 const HEAD_TIMEOUT_MS = 20_000;
+/** Whole answer, body included: a body that stalls after the head must not hold the caller for ever. */
+const TOTAL_TIMEOUT_MS = 30_000;
 const ZWNJ = '\u200c';
 
 const CATALOG_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -245,7 +247,8 @@ export class TgjuCatalogService {
     if (store === null) return true;
     try {
       const at = await store.getInt(CATALOG_AT_KEY);
-      return at === null || Date.now() - at > STALE_AFTER_MS;
+      // A time ahead of the clock (set back since) would keep the cache fresh for as long.
+      return at === null || Date.now() < at || Date.now() - at > STALE_AFTER_MS;
     } catch {
       return true;
     }
@@ -292,6 +295,7 @@ export class TgjuCatalogService {
         url,
         headers: { ...CATALOG_HEADERS },
         headTimeoutMs: HEAD_TIMEOUT_MS,
+        timeoutMs: TOTAL_TIMEOUT_MS,
         maxRedirects: 4,
       });
       if (!isSuccessStatus(response.status)) return null;

@@ -21,10 +21,18 @@ interface _RawPrice {
 
 const PRICE_LIFETIME_US = 179_999_999;
 const CHANGE_LIFETIME_US = 599_999_999;
+
+/** Within its lifetime; a stamp from the future (a clock set back since) is not fresh, or it would never be refetched. */
+function isFresh(at: Date, nowMs: number, lifetimeUs: number): boolean {
+  const ageUs = (nowMs - at.getTime()) * 1000;
+  return ageUs >= 0 && ageUs <= lifetimeUs;
+}
 const WIDGET_BATCH = 25;
 const SUMMARY_BATCH = 6;
 const PROFILE_LIMIT = 8;
 const HEAD_TIMEOUT_MS = 18_000;
+/** Whole answer, body included: a body that stalls after the head must not hold the caller for ever. */
+const TOTAL_TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 4;
 const ROW_SEGMENT_MAX = 2400;
 const ROW_END = '</tr>';
@@ -469,7 +477,7 @@ export class TgjuScraperService {
     const now = Date.now();
     for (const slug of cleanSlugs(slugs)) {
       const cached = this.priceCache.get(slug);
-      if (!forceRefresh && cached !== undefined && (now - cached.at.getTime()) * 1000 <= PRICE_LIFETIME_US) {
+      if (!forceRefresh && cached !== undefined && isFresh(cached.at, now, PRICE_LIFETIME_US)) {
         result.set(slug, cached.value);
       } else {
         pending.push(slug);
@@ -513,7 +521,7 @@ export class TgjuScraperService {
     for (const slug of cleanSlugs(slugs)) {
       const change = this.changeCache.get(slug);
       const at = this.changeTimes.get(slug);
-      if (!forceRefresh && change !== undefined && at !== undefined && (now - at.getTime()) * 1000 <= CHANGE_LIFETIME_US) {
+      if (!forceRefresh && change !== undefined && at !== undefined && isFresh(at, now, CHANGE_LIFETIME_US)) {
         result.set(slug, change);
       } else {
         pending.push(slug);
@@ -542,9 +550,11 @@ export class TgjuScraperService {
     }
   }
 
-  /** Puts saved changes back into the change cache, stamped now. */
-  seedChanges(changes: SlugNumbers): void {
-    const at = new Date();
+  /**
+   * Puts saved changes back into the change cache, stamped now unless the time they were
+   * obtained is given: yesterday's daily change must not pass for a fresh one.
+   */
+  seedChanges(changes: SlugNumbers, at: Date = new Date()): void {
     for (const [rawSlug, change] of entriesOf(changes)) {
       const slug = rawSlug.trim();
       if (slug === '' || typeof change !== 'number' || !Number.isFinite(change)) continue;
@@ -687,6 +697,7 @@ export class TgjuScraperService {
         url,
         headers: { ...TGJU_HEADERS },
         headTimeoutMs: HEAD_TIMEOUT_MS,
+        timeoutMs: TOTAL_TIMEOUT_MS,
         maxRedirects: MAX_REDIRECTS,
       });
       if (!isSuccessStatus(response.status)) return null;

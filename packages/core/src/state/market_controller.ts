@@ -314,7 +314,7 @@ export class MarketController extends ChangeNotifier {
         this.scraper.seedCache(new Map([[entry.slug, entry.price]]), entry.at);
         if (entry.change !== null) {
           this.customChanges.set(entry.slug, entry.change);
-          this.scraper.seedChanges(new Map([[entry.slug, entry.change]]));
+          this.scraper.seedChanges(new Map([[entry.slug, entry.change]]), entry.at);
         }
       } catch {
         // A scraper that refuses a seed still leaves our own copy in place.

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type NobitexModule, type Sandbox, type TgjuModule } from '../../../sandbox/src/index';
 import { resetEndpointOrigins, setEndpointOrigins } from '../../src/config/endpoints';
@@ -14,14 +16,14 @@ let tgju: TgjuModule;
 let nobitex: NobitexModule;
 const client = new FetchHttpClient();
 
-/** Records what the services ask for; may shorten the head wait so hang faults end fast. */
+/** Records what the services ask for; may shorten the waits they set so hang faults end fast. */
 class RecordingClient implements HttpClient {
   readonly sent: HttpRequest[] = [];
-  constructor(private readonly headCapMs: number | null = null) {}
+  constructor(private readonly capMs: number | null = null) {}
   send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
-    const headTimeoutMs = this.headCapMs === null ? request.headTimeoutMs : Math.min(this.headCapMs, request.headTimeoutMs ?? Infinity);
-    return client.send({ ...request, headTimeoutMs });
+    const cap = (ms: number | undefined) => (this.capMs === null || ms === undefined ? ms : Math.min(this.capMs, ms));
+    return client.send({ ...request, headTimeoutMs: cap(request.headTimeoutMs), timeoutMs: cap(request.timeoutMs) });
   }
 }
 
@@ -315,6 +317,18 @@ describe('TgjuScraperService.fetchChanges', () => {
     expect(scraper.cachedValue('price_gbp')).toBeNull();
     expect(sandbox.control.requestCount()).toBe(0);
   });
+
+  it('a price or change stamped in the future (the clock was set back) is fetched again, not served for ever', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 2, 10, 0, 0));
+    const scraper = new TgjuScraperService({ client });
+    await scraper.fetchChanges(['price_eur']);
+    scraper.seedCache({ price_eur: 65_000 }, new Date(2026, 11, 3, 10, 0, 0));
+    tgju.setChange('price_eur', 2.5);
+    vi.setSystemTime(new Date(2026, 11, 1, 10, 0, 0));
+    expect(await scraper.fetchPrices(['price_eur'])).toEqual(new Map([['price_eur', display('price_eur')]]));
+    expect(await scraper.fetchChanges(['price_eur'])).toEqual(new Map([['price_eur', 2.5]]));
+  });
 });
 
 describe('TgjuCatalogService.fetchCatalog', () => {
@@ -378,6 +392,16 @@ describe('TgjuCatalogService.fetchCatalog', () => {
     expect(await store.getInt(CATALOG_AT_KEY)).toBe(Date.now());
   });
 
+  it('a cache stamped ahead of the clock counts as stale', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 1, 10, 0, 0));
+    const store = new MemoryPreferenceStore();
+    await store.setString(CATALOG_KEY, JSON.stringify([TgjuItem.toJson(TgjuItem.create('price_x', 'ارز ایکس', 'price_x', MarketCategory.currency))]));
+    await store.setInt(CATALOG_AT_KEY, new Date(2026, 11, 5, 10, 0, 0).getTime());
+    expect((await new TgjuCatalogService({ client, store }).fetchCatalog()).length).toBeGreaterThan(132);
+    expect(sandbox.control.requestCount('tgju-site:*')).toBe(4);
+  });
+
   it('force refresh scrapes over a fresh cache; a damaged cache reads as empty', async () => {
     const store = new MemoryPreferenceStore();
     store.setRaw(CATALOG_KEY, { type: 'string', value: '{not json' });
@@ -430,17 +454,17 @@ describe('SpotPricesService.fetch', () => {
 
 describe('request settings', () => {
   it.each([
-    ['the snapshot fetcher', 18_000, async (c: HttpClient) => void (await new MarketApiService({ client: c }).fetchSnapshot())],
-    ['the scraper', 18_000, async (c: HttpClient) => void (await new TgjuScraperService({ client: c }).fetchPrices(['crypto-bitcoin']))],
-    ['the spot prices', 15_000, async (c: HttpClient) => void (await new SpotPricesService({ client: c }).fetch())],
-  ])('%s sends the tgju headers, caps redirects at 4 and waits %d ms for the head', async (_label, headTimeoutMs, run) => {
+    ['the snapshot fetcher', 18_000, 30_000, async (c: HttpClient) => void (await new MarketApiService({ client: c }).fetchSnapshot())],
+    ['the scraper', 18_000, 30_000, async (c: HttpClient) => void (await new TgjuScraperService({ client: c }).fetchPrices(['crypto-bitcoin']))],
+    ['the spot prices', 15_000, 25_000, async (c: HttpClient) => void (await new SpotPricesService({ client: c }).fetch())],
+  ])('%s sends the tgju headers, caps redirects at 4, waits %d ms for the head and %d ms in all', async (_label, headTimeoutMs, timeoutMs, run) => {
     failApis();
     sandbox.control.setFault('tgju-api:widget', { status: 500, times: 3 });
     const recording = new RecordingClient();
     await run(recording).catch(() => undefined);
     expect(recording.sent.length).toBeGreaterThan(0);
     for (const request of recording.sent) {
-      expect(request).toMatchObject({ method: 'GET', headTimeoutMs, maxRedirects: 4, headers: TgjuScraperService.requestHeaders });
+      expect(request).toMatchObject({ method: 'GET', headTimeoutMs, timeoutMs, maxRedirects: 4, headers: TgjuScraperService.requestHeaders });
     }
   });
 
@@ -449,7 +473,7 @@ describe('request settings', () => {
     await new TgjuCatalogService({ client: recording, store: new MemoryPreferenceStore() }).fetchCatalog();
     expect(recording.sent).toHaveLength(4);
     for (const request of recording.sent) {
-      expect(request).toMatchObject({ headTimeoutMs: 20_000, maxRedirects: 4 });
+      expect(request).toMatchObject({ headTimeoutMs: 20_000, timeoutMs: 30_000, maxRedirects: 4 });
       expect(Object.keys(request.headers ?? {})).toEqual(['User-Agent', 'Accept', 'Accept-Language']);
     }
   });
@@ -463,5 +487,25 @@ describe('request settings', () => {
     const prices = await new TgjuScraperService({ client: new RecordingClient(50) }).fetchPrices(['price_eur']);
     expect(prices.get('price_eur')).toBeCloseTo(display('price_eur'), 6);
     expect(sandbox.control.requestCount('tgju-api:summary')).toBe(1);
+  });
+
+  it('an answer whose body stalls after the head ends at the total limit and the next source is tried', async () => {
+    // Head at once, then a body that never ends.
+    const stalling = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"response":');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalling.address() as AddressInfo;
+      setEndpointOrigins({ ...sandbox.origins, tgjuApiOrigin: `http://127.0.0.1:${port}` });
+      const snapshot = await new MarketApiService({ client: new RecordingClient(200) }).fetchSnapshot();
+      expect(snapshot.assets.find((a) => a.id === 'usd')?.price).toBe(display('price_dollar_rl'));
+      expect(snapshot.errorMessage).toBe(SNAPSHOT_PARTIAL_MESSAGE);
+    } finally {
+      setEndpointOrigins(sandbox.origins);
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
+    }
   });
 });

@@ -104,4 +104,29 @@ describe('a market refresh against the sandbox', () => {
     expect(controller.errorMessage).toBe('به‌روزرسانی انجام نشد؛ داده‌های قبلی را می‌بینید.');
     expect(controller.snapshot).toBe(before);
   });
+
+  it('after a restart shows the added instrument\'s cached price and change at once, then today\'s from the first refresh', async () => {
+    const tgju = sandbox.module<TgjuModule>('tgju');
+    const store = new MemoryPreferenceStore();
+    const chf = TgjuItem.create('price_chf', 'فرانک سوئیس', 'price_chf', MarketCategory.currency);
+    // Saved last night; one entry stamped ahead of the clock, as after the clock was set back.
+    await store.setString(
+      'custom_prices_v1',
+      JSON.stringify({ price_chf: { v: 120_000, at: Date.now() - 8 * 3_600_000, ch: 4.5 }, price_jpy: { v: 60_000, at: Date.now() + 3_600_000 } }),
+    );
+    await store.setStringList('custom_assets', [chf, TgjuItem.create('price_jpy', 'ین ژاپن', 'price_jpy', MarketCategory.currency)].map((i) => JSON.stringify(TgjuItem.toJson(i))));
+    const registry = new ChannelRegistry();
+    controller = new MarketController({ store, notifications: new NotificationService({ registry }), homeWidget: new HomeWidgetService({ registry }) });
+    let before: [string, number | null, number | null][] | null = null;
+    controller.addListener(() => {
+      before ??= controller!.allAssets.filter((a) => a.id.startsWith('price_')).map((a) => [a.id, a.price, a.changePercent]);
+    });
+    await controller.initialize();
+    expect(before).toEqual([['price_chf', 120_000, 4.5], ['price_jpy', 60_000, null]]);
+    const now = controller.allAssets.filter((a) => a.id.startsWith('price_')).map((a) => [a.id, a.price, a.changePercent]);
+    expect(now).toEqual([
+      ['price_chf', tgju.priceOf('price_chf')! / 10, tgju.changeOf('price_chf')],
+      ['price_jpy', tgju.priceOf('price_jpy')! / 10, tgju.changeOf('price_jpy')],
+    ]);
+  });
 });
