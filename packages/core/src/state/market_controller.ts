@@ -536,7 +536,8 @@ export class MarketController extends ChangeNotifier {
   private async _checkAlerts(snapshot: MarketSnapshot): Promise<void> {
     const pass = this.alerts.filter((a) => a.enabled);
     for (const alert of pass) {
-      const asset = snapshot.assets.find((a) => a.id === alert.assetId);
+      // The alert dialog is offered on added instruments too; they are priced by the scraper, not the snapshot.
+      const asset = snapshot.assets.find((a) => a.id === alert.assetId) ?? this.allAssets.find((a) => a.id === alert.assetId);
       if (asset === undefined || asset.price === null) continue;
       const crossed = isAlertCrossed(alert, asset.price);
       const key = alertKey(alert);

@@ -52,7 +52,7 @@ describe('price alerts', () => {
 
   it.each([
     ['a disabled alert', alertJson('usd-1', 'usd', 1, 0, false)],
-    ['an alert on an added instrument', alertJson('price_chf-1', 'price_chf', 1, 0)],
+    ['an alert on an instrument no longer on the dashboard', alertJson('price_chf-1', 'price_chf', 1, 0)],
     ['an alert not yet crossed', alertJson('usd-1', 'usd', 70000, 0)],
     ['an alert on an asset without a price', alertJson('eur-1', 'eur', 1, 0)],
   ])('never notifies %s', async (_name, alert) => {
@@ -62,6 +62,19 @@ describe('price alerts', () => {
     await controller.refresh();
     expect(notificationHost.callsOf('show')).toEqual([]);
     expect(controller.alerts).toHaveLength(1);
+  });
+
+  it('fires an alert on an added instrument at its scraped price', async () => {
+    fakeClock();
+    const store = await storeWithAlerts(alertJson('price_chf-1', 'price_chf', 120000, 0));
+    await store.setStringList('custom_assets', [JSON.stringify({ id: 'price_chf', name: 'فرانک سوئیس', slug: 'price_chf', category: 1 })]);
+    rig = makeRig({ store, api: new FakeMarketApi(snapshotOf({ usd: 60000 })) });
+    rig.scraper.prices.set('price_chf', 125000);
+    await rig.controller.initialize();
+    expect(rig.notificationHost.callsOf('show')).toEqual([
+      { title: 'هشدار قیمت عنوان price_chf', body: 'عنوان price_chf به 125,000 تومان رسید.', id: 2401, action: 'alerts' },
+    ]);
+    expect(rig.controller.alerts).toEqual([]);
   });
 
   it('writes a zero price as 0', async () => {
