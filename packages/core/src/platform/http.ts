@@ -213,15 +213,3 @@ export function defaultHttpClient(): HttpClient {
 export function setDefaultHttpClient(client: HttpClient | null): void {
   defaultClient = client;
 }
-
-/** GET that answers the decoded text of a 2xx answer; for services that only read. */
-export async function getText(
-  client: HttpClient,
-  url: string,
-  options: Omit<HttpRequest, 'url' | 'method' | 'body'> & { lenient?: boolean } = {},
-): Promise<{ status: number; text: string }> {
-  const { lenient, ...rest } = options;
-  const response = await client.send({ ...rest, url, method: 'GET' });
-  const text = lenient ? decodeUtf8Lenient(response.body) : decodeUtf8Strict(response.body);
-  return { status: response.status, text };
-}
