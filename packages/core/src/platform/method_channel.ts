@@ -109,6 +109,20 @@ export class MethodChannel {
   }
 }
 
+/** The host's answer; null when the channel has no host or the host reported an error. */
+export async function invokeOrNull(
+  channel: MethodChannel,
+  method: string,
+  args?: Record<string, ChannelValue>,
+): Promise<ChannelValue | null> {
+  try {
+    return await channel.invokeMethod(method, args ?? null);
+  } catch (error) {
+    if (error instanceof MissingPluginError || error instanceof PlatformError) return null;
+    throw error;
+  }
+}
+
 export interface RecordedCall {
   method: string;
   args: ChannelValue;

@@ -1,4 +1,7 @@
 import { CarKind, CarMaker, CarOrigin, CarPrice } from '../models/car_models';
+import { asciiDigits, isJsonObject } from './tgju_scraper_service';
+
+export { asciiDigits, isJsonObject };
 
 /** The mobile-browser identity every bama request presents. */
 export const BAMA_USER_AGENT = 'Mozilla/5.0 (Android 13; Mobile) AppleWebKit/537.36 Chrome/124.0 Mobile Safari/537.36';
@@ -24,10 +27,6 @@ export function feedSleep(ms: number): Promise<void> {
   return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The text form of a JSON value; none for null or a missing member. */
 export function textForm(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -38,14 +37,6 @@ export function textForm(value: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-/** Persian (U+06F0..) and Arabic-Indic (U+0660..) digits to ASCII. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => {
-    const code = d.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
 }
 
 export function parseNumber(text: string | null | undefined): number | null {

@@ -2,9 +2,8 @@ import {
   ChannelRegistry,
   ChannelValue,
   MethodChannel,
-  MissingPluginError,
-  PlatformError,
   defaultChannelRegistry,
+  invokeOrNull,
 } from '../platform/method_channel';
 
 export const HOME_WIDGET_CHANNEL = 'com.zarvik.zarvik/home_widget';
@@ -122,12 +121,7 @@ export class HomeWidgetService {
   }
 
   /** The host's answer; null when the channel has no host or the host reported an error. */
-  private async _invoke(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue | null> {
-    try {
-      return await this.channel.invokeMethod(method, args ?? null);
-    } catch (error) {
-      if (error instanceof MissingPluginError || error instanceof PlatformError) return null;
-      throw error;
-    }
+  private _invoke(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue | null> {
+    return invokeOrNull(this.channel, method, args);
   }
 }

@@ -281,17 +281,25 @@ export class MarketApiService {
 
   /** Decoded widget payload to id → value (toman for rial-quoted ids); the first indicator of an id wins. */
   static parseWidgetPayload(json: unknown): Map<string, number> {
-    const result = new Map<string, number>();
+    return MarketApiService.parseWidgetValues(json, WIDGET_NAME_MAP, RIAL_IDS);
+  }
+
+  /**
+   * Decoded widget payload to key → positive value, an indicator matched by name, else by slug;
+   * values of `rialKeys` become toman; the first indicator of a key wins.
+   */
+  static parseWidgetValues<K>(json: unknown, keys: ReadonlyMap<string, K>, rialKeys: ReadonlySet<K>): Map<K, number> {
+    const result = new Map<K, number>();
     const indicators = widgetIndicators(json);
     if (indicators === null) return result;
     for (const indicator of indicators) {
       const name = jsonScalarText(indicator.name);
       const slug = jsonScalarText(indicator.slug);
-      const id = (name !== null ? WIDGET_NAME_MAP.get(name) : undefined) ?? (slug !== null ? WIDGET_NAME_MAP.get(slug) : undefined);
-      if (id === undefined || result.has(id)) continue;
+      const key = (name !== null ? keys.get(name) : undefined) ?? (slug !== null ? keys.get(slug) : undefined);
+      if (key === undefined || result.has(key)) continue;
       const value = MarketApiService.parseNumber(jsonScalarText(indicator.p));
       if (value === null || !(value > 0)) continue;
-      result.set(id, RIAL_IDS.has(id) ? value / 10 : value);
+      result.set(key, rialKeys.has(key) ? value / 10 : value);
     }
     return result;
   }

@@ -1,5 +1,6 @@
 import { DailyReportTime, MarketCategory, PriceAlert, TgjuItem, normalizeWeekdays } from '../models/market_models';
 import { DEFAULT_REPORT_TIME, normalizeDailyReportTimes } from './market_reports';
+import { isJsonObject, parseJson } from './tgju_scraper_service';
 
 /** Preference keys of the market side. */
 export const MarketPrefKeys = Object.freeze({
@@ -34,23 +35,11 @@ export function validRefreshMinutes(minutes: unknown): number | null {
   return whole >= 1 && whole <= MAX_REFRESH_MINUTES ? whole : null;
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One stored added instrument; null unless its members are texts and a category index 0..7. */
 export function decodeCustomAsset(text: unknown): TgjuItem | null {
   if (typeof text !== 'string') return null;
   const value = parseJson(text);
-  if (!isObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { id, name, slug, category } = value;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof slug !== 'string') return null;
   return TgjuItem.fromJson({ id, name, slug, category });
@@ -165,11 +154,11 @@ export function decodePriceCache(
   isPlausible: (slug: string, price: number) => boolean,
 ): CachedPriceEntry[] | null {
   const record = parseJson(text);
-  if (!isObject(record)) return null;
+  if (!isJsonObject(record)) return null;
   const out: CachedPriceEntry[] = [];
   for (const [slug, member] of Object.entries(record)) {
     try {
-      if (!isObject(member)) continue;
+      if (!isJsonObject(member)) continue;
       const v = member.v;
       const ms = member.ms;
       let price: number | null = null;

@@ -1,7 +1,7 @@
 import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketApiService } from './market_api_service';
-import { isJsonObject, jsonScalarText, TgjuScraperService, widgetIndicators } from './tgju_scraper_service';
+import { isJsonObject, jsonScalarText, TgjuScraperService } from './tgju_scraper_service';
 
 export interface SpotPricesServiceOptions {
   client?: HttpClient;
@@ -210,18 +210,6 @@ export class SpotPricesService {
 
   /** Decoded widget payload to field → value (toman for the rial-quoted fields); first indicator wins. */
   static parsePayload(json: unknown): Map<SpotField, number> {
-    const result = new Map<SpotField, number>();
-    const indicators = widgetIndicators(json);
-    if (indicators === null) return result;
-    for (const indicator of indicators) {
-      const name = jsonScalarText(indicator.name);
-      const slug = jsonScalarText(indicator.slug);
-      const field = (name !== null ? SPOT_KEYS.get(name) : undefined) ?? (slug !== null ? SPOT_KEYS.get(slug) : undefined);
-      if (field === undefined || result.has(field)) continue;
-      const value = MarketApiService.parseNumber(jsonScalarText(indicator.p));
-      if (value === null || !(value > 0)) continue;
-      result.set(field, RIAL_FIELDS.has(field) ? value / 10 : value);
-    }
-    return result;
+    return MarketApiService.parseWidgetValues(json, SPOT_KEYS, RIAL_FIELDS);
   }
 }

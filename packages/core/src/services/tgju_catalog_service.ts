@@ -2,7 +2,7 @@ import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { MarketCategory, TgjuItem } from '../models/market_models';
-import { asciiDigits, TgjuScraperService } from './tgju_scraper_service';
+import { asciiDigits, startsWithAny, TgjuScraperService } from './tgju_scraper_service';
 
 export interface TgjuCatalogServiceOptions {
   client?: HttpClient;
@@ -130,10 +130,6 @@ const DASHBOARD_IDS: ReadonlyMap<string, string> = new Map([
 ]);
 
 const _persianPattern = /[\u0600-\u06FF]/;
-
-function startsWithAny(text: string, prefixes: readonly string[]): boolean {
-  return prefixes.some((p) => text.startsWith(p));
-}
 
 /** The tgju instrument catalogue: base list plus scraped pages, cached six hours. */
 export class TgjuCatalogService {

@@ -139,7 +139,7 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -163,7 +163,7 @@ export function looksLikeChallenge(body: string): boolean {
   return CHALLENGE_MARKERS.some((marker) => lower.includes(marker));
 }
 
-function startsWithAny(text: string, prefixes: readonly string[]): boolean {
+export function startsWithAny(text: string, prefixes: readonly string[]): boolean {
   return prefixes.some((p) => text.startsWith(p));
 }
 

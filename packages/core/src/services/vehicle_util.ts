@@ -1,12 +1,11 @@
 import { formatLocalIso } from '../models/car_models';
+import { isJsonObject } from './tgju_scraper_service';
 
 // Small shared readers of the vehicle history, trend and controller code. Internal: not re-exported.
 
 export type JsonObject = Record<string, unknown>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject };
 
 /** A finite JSON number, else null. */
 export function realOrNull(value: unknown): number | null {
