@@ -1,5 +1,5 @@
 import { CarKind, CarMaker, CarOrigin, CarPrice } from '../models/car_models';
-import { asciiDigits, isJsonObject } from './tgju_scraper_service';
+import { asciiDigits, isJsonObject } from './parsing';
 
 export { asciiDigits, isJsonObject };
 
@@ -49,10 +49,9 @@ export function parseNumber(text: string | null | undefined): number | null {
 }
 
 export function normalizeText(text: string): string {
-  return text
+  // Digits typed on a Persian keyboard must find the ASCII model numbers ("۲۰۷" finds "207").
+  return asciiDigits(text)
     .toLowerCase()
-    // Digits typed on a Persian keyboard must find the ASCII model numbers ("۲۰۷" finds "207").
-    .replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String((d.charCodeAt(0) & 0xf)))
     .replace(/[\u200C\u200D]/g, ' ')
     .replace(/ي/g, 'ی')
     .replace(/ك/g, 'ک')

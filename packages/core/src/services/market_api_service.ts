@@ -1,7 +1,8 @@
 import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketAsset, MarketCategory, type MarketSnapshot } from '../models/market_models';
-import { asciiDigits, isJsonObject, jsonScalarText, looksLikeChallenge, TgjuScraperService, widgetIndicators } from './tgju_scraper_service';
+import { looksLikeChallenge, TgjuScraperService, widgetIndicators } from './tgju_scraper_service';
+import { asciiDigits, isJsonObject, jsonScalarText } from './parsing';
 
 export interface MarketApiServiceOptions {
   client?: HttpClient;

@@ -1,6 +1,6 @@
 import { DailyReportTime, MarketCategory, PriceAlert, TgjuItem, normalizeWeekdays } from '../models/market_models';
 import { DEFAULT_REPORT_TIME, normalizeDailyReportTimes } from './market_reports';
-import { isJsonObject, parseJson } from './tgju_scraper_service';
+import { isJsonObject, parseJson } from './parsing';
 
 /** Preference keys of the market side. */
 export const MarketPrefKeys = Object.freeze({

@@ -1,7 +1,8 @@
 import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketApiService } from './market_api_service';
-import { isJsonObject, jsonScalarText, TgjuScraperService } from './tgju_scraper_service';
+import { TgjuScraperService } from './tgju_scraper_service';
+import { isJsonObject, jsonScalarText } from './parsing';
 
 export interface SpotPricesServiceOptions {
   client?: HttpClient;

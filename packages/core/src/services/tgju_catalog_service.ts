@@ -2,7 +2,8 @@ import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { MarketCategory, TgjuItem } from '../models/market_models';
-import { asciiDigits, startsWithAny, TgjuScraperService } from './tgju_scraper_service';
+import { TgjuScraperService } from './tgju_scraper_service';
+import { asciiDigits, startsWithAny } from './parsing';
 
 export interface TgjuCatalogServiceOptions {
   client?: HttpClient;

@@ -1,6 +1,7 @@
 import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketCategory, TgjuUnit } from '../models/market_models';
+import { asciiDigits, isJsonObject, jsonScalarText, parseJson, startsWithAny } from './parsing';
 
 export interface TgjuScraperServiceOptions {
   client?: HttpClient;
@@ -113,39 +114,8 @@ const ROW_READERS: readonly (readonly [RegExp, TgjuUnit | null])[] = [
 const _brPattern = /<br\s*\/?>/gi;
 const _tagPattern = /<[^>]*>/g;
 const _numberPattern = /-?\d+(?:\.\d+)?/;
-const _eastDigitPattern = /[\u06F0-\u06F9\u0660-\u0669]/g;
 const _separatorPattern = /[,\u066C]/g;
 const _blankPattern = /[ \u00A0]/g;
-
-function eastDigitToAscii(ch: string): string {
-  const code = ch.charCodeAt(0);
-  return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-}
-
-/** Digits of any script to ASCII; shared by the price parsers and search. */
-export function asciiDigits(text: string): string {
-  return text.replace(_eastDigitPattern, eastDigitToAscii);
-}
-
-/** The text form of a JSON scalar; objects and arrays have none. */
-export function jsonScalarText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return null;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The indicator objects of a widget payload, or none when its shape is wrong. */
 export function widgetIndicators(payload: unknown): Record<string, unknown>[] | null {
@@ -161,10 +131,6 @@ export function widgetIndicators(payload: unknown): Record<string, unknown>[] | 
 export function looksLikeChallenge(body: string): boolean {
   const lower = body.toLowerCase();
   return CHALLENGE_MARKERS.some((marker) => lower.includes(marker));
-}
-
-export function startsWithAny(text: string, prefixes: readonly string[]): boolean {
-  return prefixes.some((p) => text.startsWith(p));
 }
 
 function stripMarkup(text: string): string {

@@ -1,5 +1,5 @@
 import { formatLocalIso } from '../models/car_models';
-import { isJsonObject } from './tgju_scraper_service';
+import { isJsonObject } from './parsing';
 
 // Small shared readers of the vehicle history, trend and controller code. Internal: not re-exported.
 
