@@ -108,8 +108,16 @@ function member<N extends string>(name: N, index: number, label: string): EnumMe
   return Object.freeze({ name, index, label });
 }
 
-function byName<T extends EnumMember>(values: readonly T[], name: unknown): T | null {
-  return typeof name === 'string' ? (values.find((v) => v.name === name) ?? null) : null;
+/** The members by name, `values` in declaration order, and `fromName` for stored forms. */
+function enumeration<T extends EnumMember, M extends Record<string, T>>(members: M) {
+  const values = Object.freeze(Object.values(members)) as readonly T[];
+  return {
+    ...members,
+    values,
+    fromName(name: unknown): T | null {
+      return typeof name === 'string' ? (values.find((v) => v.name === name) ?? null) : null;
+    },
+  };
 }
 
 export type CarKindName = 'car' | 'motorcycle' | 'truck';
@@ -119,13 +127,7 @@ const CAR_KINDS = {
   motorcycle: member('motorcycle', 1, 'موتورسیکلت'),
   truck: member('truck', 2, 'ماشین سنگین'),
 };
-export const CarKind = Object.freeze({
-  ...CAR_KINDS,
-  values: Object.freeze(Object.values(CAR_KINDS)) as readonly CarKind[],
-  fromName(name: unknown): CarKind | null {
-    return byName(CarKind.values, name);
-  },
-});
+export const CarKind = Object.freeze(enumeration<CarKind, typeof CAR_KINDS>(CAR_KINDS));
 
 export type CarOriginName = 'iranian' | 'montage' | 'imported';
 export type CarOrigin = EnumMember<CarOriginName>;
@@ -134,13 +136,7 @@ const CAR_ORIGINS = {
   montage: member('montage', 1, 'مونتاژ'),
   imported: member('imported', 2, 'وارداتی'),
 };
-export const CarOrigin = Object.freeze({
-  ...CAR_ORIGINS,
-  values: Object.freeze(Object.values(CAR_ORIGINS)) as readonly CarOrigin[],
-  fromName(name: unknown): CarOrigin | null {
-    return byName(CarOrigin.values, name);
-  },
-});
+export const CarOrigin = Object.freeze(enumeration<CarOrigin, typeof CAR_ORIGINS>(CAR_ORIGINS));
 
 export type CarMakerName = 'ikco' | 'saipa' | 'bahman' | 'kerman' | 'modiran' | 'zamyad' | 'arian' | 'other';
 export interface CarMaker extends EnumMember<CarMakerName> {
@@ -160,11 +156,7 @@ const CAR_MAKERS = {
   other: maker('other', 7, 'other', 'سایر'),
 };
 export const CarMaker = Object.freeze({
-  ...CAR_MAKERS,
-  values: Object.freeze(Object.values(CAR_MAKERS)) as readonly CarMaker[],
-  fromName(name: unknown): CarMaker | null {
-    return byName(CarMaker.values, name);
-  },
+  ...enumeration<CarMaker, typeof CAR_MAKERS>(CAR_MAKERS),
   /** The stored form; an unknown or missing slug is `other`. */
   fromSlug(slug: unknown): CarMaker {
     return (typeof slug === 'string' ? CarMaker.values.find((m) => m.slug === slug) : undefined) ?? CAR_MAKERS.other;
@@ -177,13 +169,7 @@ const CAR_ALERT_PRICES = {
   market: member('market', 0, 'قیمت بازار'),
   official: member('official', 1, 'قیمت رسمی'),
 };
-export const CarAlertPrice = Object.freeze({
-  ...CAR_ALERT_PRICES,
-  values: Object.freeze(Object.values(CAR_ALERT_PRICES)) as readonly CarAlertPrice[],
-  fromName(name: unknown): CarAlertPrice | null {
-    return byName(CarAlertPrice.values, name);
-  },
-});
+export const CarAlertPrice = Object.freeze(enumeration<CarAlertPrice, typeof CAR_ALERT_PRICES>(CAR_ALERT_PRICES));
 
 export type CarBubbleAlertReasonName = 'leaderChange' | 'gapJump';
 export type CarBubbleAlertReason = EnumMember<CarBubbleAlertReasonName>;
@@ -191,13 +177,7 @@ const BUBBLE_REASONS = {
   leaderChange: member('leaderChange', 0, 'تغییر صدرنشین'),
   gapJump: member('gapJump', 1, 'جهش ناگهانی اختلاف'),
 };
-export const CarBubbleAlertReason = Object.freeze({
-  ...BUBBLE_REASONS,
-  values: Object.freeze(Object.values(BUBBLE_REASONS)) as readonly CarBubbleAlertReason[],
-  fromName(name: unknown): CarBubbleAlertReason | null {
-    return byName(CarBubbleAlertReason.values, name);
-  },
-});
+export const CarBubbleAlertReason = Object.freeze(enumeration<CarBubbleAlertReason, typeof BUBBLE_REASONS>(BUBBLE_REASONS));
 
 export type CarNewsTopicName = 'lottery' | 'presale' | 'superSale';
 export type CarNewsTopic = EnumMember<CarNewsTopicName>;
@@ -206,13 +186,7 @@ const NEWS_TOPICS = {
   presale: member('presale', 1, 'پیش‌فروش'),
   superSale: member('superSale', 2, 'فروش فوق‌العاده'),
 };
-export const CarNewsTopic = Object.freeze({
-  ...NEWS_TOPICS,
-  values: Object.freeze(Object.values(NEWS_TOPICS)) as readonly CarNewsTopic[],
-  fromName(name: unknown): CarNewsTopic | null {
-    return byName(CarNewsTopic.values, name);
-  },
-});
+export const CarNewsTopic = Object.freeze(enumeration<CarNewsTopic, typeof NEWS_TOPICS>(NEWS_TOPICS));
 
 // ---------------------------------------------------------------------------
 // CarPrice.
