@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '../../core/src/models/auth_models';
+import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '@zarvik/core';
 import type { AuthSettings } from './config';
 import type { Db, SessionTable } from './db';
 import { SmsError, type SmsProvider, smsText } from './sms';

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, w
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { normalizePhoneNumber, isValidPhoneNumber } from '../../core/src/models/auth_models';
+import { normalizePhoneNumber, isValidPhoneNumber } from '@zarvik/core';
 import type { SmsProvider } from './sms';
 
 export const SOURCE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal'] as const;
