@@ -3,8 +3,8 @@
 // rules. Both run side by side in one process, warmed up, median of several runs.
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
-import { TgjuScraperService } from '../packages/core/src/services/tgju_scraper_service';
-import { INSTRUMENTS, syntheticListingPage, type PriceRow } from '../packages/sandbox/src/index';
+import { TgjuScraperService } from '@zarvik/core';
+import { INSTRUMENTS, syntheticListingPage, type PriceRow } from '@zarvik/sandbox';
 
 const WARMUP = 3;
 const RUNS = 9;

@@ -14,10 +14,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { MarketApiService } from '../packages/core/src/services/market_api_service';
-import { NodeHttpClient } from '../packages/core/src/platform/node_http_client';
-import { resetEndpointOrigins, setEndpointOrigins } from '../packages/core/src/config/endpoints';
-import { HEADLINE_SLUGS, startSandbox, type Sandbox, type TgjuModule } from '../packages/sandbox/src/index';
+import { MarketApiService, NodeHttpClient, resetEndpointOrigins, setEndpointOrigins } from '@zarvik/core';
+import { HEADLINE_SLUGS, startSandbox, type Sandbox, type TgjuModule } from '@zarvik/sandbox';
 
 const LATENCY_MS = 100;
 const RUNS = 9;

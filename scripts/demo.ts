@@ -1,7 +1,7 @@
 // npm run demo: the sandbox plays every outside service; the server relays to it
 // and sends codes through the sandbox's SMS gateway, echoing them here.
 import { join } from 'node:path';
-import { startSandbox, type SmsGatewayModule } from '../packages/sandbox/src';
+import { startSandbox, type SmsGatewayModule } from '@zarvik/sandbox';
 import { printSnapshot } from './snapshot';
 import { ConsoleSmsProvider, HttpSmsProvider, buildServer, loadConfig, type SmsProvider } from '../packages/server/src';
 

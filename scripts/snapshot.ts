@@ -1,6 +1,6 @@
 // Prints one market snapshot of the 22 headline instruments as the dashboard would
 // list them: against the live sources, or against given origins (the demo's sandbox).
-import { MarketApiService, changeLabel, formatValue, setEndpointOrigins, type EndpointOrigins, type MarketSnapshot } from '../packages/core/src';
+import { MarketApiService, changeLabel, formatValue, setEndpointOrigins, type EndpointOrigins, type MarketSnapshot } from '@zarvik/core';
 
 export async function printSnapshot(origins?: Partial<EndpointOrigins>, out: NodeJS.WritableStream = process.stdout): Promise<MarketSnapshot | null> {
   if (origins) setEndpointOrigins(origins);
