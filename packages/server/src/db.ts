@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, sql } from 'kysely';
+import fp from 'fastify-plugin';
 import pg from 'pg';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
 
 export type OtpStatus = 'pending' | 'verified' | 'failed';
 
@@ -120,3 +127,15 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
   }
   return db;
 }
+
+/** The database as `app.db`, opened and migrated before the routes, closed with the server. */
+export const databasePlugin = fp<OpenDatabaseOptions>(
+  async (app, options) => {
+    const db = await openDatabase(options);
+    app.decorate('db', db);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'zarvik-database', fastify: '5.x' },
+);

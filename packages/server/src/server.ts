@@ -1,19 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { AuthBackend, authRoutes } from './auth';
+import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
-import { type Db, openDatabase } from './db';
-import { SourceRelay, relayRoutes } from './relay';
+import { databasePlugin } from './db';
+import { relayPlugin } from './relay/plugin';
 import { ConsoleSmsProvider, HttpSmsProvider, type SmsProvider } from './sms';
-import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webRoutes } from './web';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The sign-in rules, for tests that look behind the routes. */
-    authBackend: AuthBackend;
-    relay: SourceRelay;
-    db: Db;
-  }
-}
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webPlugin } from './web/plugin';
 
 function pathOnly(url: string): string {
   const query = url.indexOf('?');
@@ -35,7 +26,6 @@ export function smsProviderFor(config: ServerConfig): SmsProvider {
 /** The whole server, ready to `listen`; the database is opened and migrated here. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const sms = smsProviderFor(config);
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -73,23 +63,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     requestTimeout: 60_000,
     forceCloseConnections: true,
   });
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
-
-  const backend = new AuthBackend({
-    db,
-    sms,
-    secret: config.otpSecret,
-    settings: config.auth,
-    adminPhones: config.adminPhones,
-    now: config.now,
-    onSmsFailure: (reason) => app.log.warn({ provider: sms.name, reason }, 'sms not sent'),
-  });
-  const relay = new SourceRelay(config.sources, config.relay);
-  app.decorate('authBackend', backend);
-  app.decorate('relay', relay);
-  app.decorate('db', db);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -103,14 +76,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.code(500).send({ message: 'internal_error' });
   });
 
-  const sweep = setInterval(() => {
-    backend.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
-  }, 3_600_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
-
-  await app.register(authRoutes, { backend });
-  await app.register(relayRoutes, { relay });
-  await webRoutes(app, { appDir: config.appDir });
+  await app.register(databasePlugin, { databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  await app.register(authPlugin, { sms, secret: config.otpSecret, settings: config.auth, adminPhones: config.adminPhones, now: config.now });
+  await app.register(relayPlugin, { sources: config.sources, settings: config.relay });
+  await app.register(webPlugin, { appDir: config.appDir });
   return app;
 }

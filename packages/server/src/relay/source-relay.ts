@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SOURCE_NAMES, type RelaySettings, type SourceName } from './config';
+import { SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
 
 /** Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here. */
-const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
+export const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
 /** Headers that change what a source answers, so they are part of the cache key. */
 const KEYED_HEADERS = ['user-agent', 'accept', 'accept-language'] as const;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -13,7 +12,7 @@ export interface RelayAnswer {
   body: Buffer;
 }
 
-class RelayFailure extends Error {
+export class RelayFailure extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
@@ -219,63 +218,3 @@ export class SourceRelay {
   }
 }
 
-function forwardedHeaders(request: FastifyRequest): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const name of FORWARDED_HEADERS) {
-    const value = request.headers[name];
-    if (typeof value === 'string' && value.length <= 1024) headers[name] = value;
-  }
-  return headers;
-}
-
-/** Splits "/sources/<name><path>?<query>" of the raw request target. */
-function splitTarget(rawUrl: string): { name: string; path: string; query: string } | null {
-  const match = /^\/sources\/([^/?#]+)([^?#]*)(?:\?([^#]*))?$/.exec(rawUrl);
-  if (!match) return null;
-  return { name: match[1] ?? '', path: match[2] ?? '', query: match[3] ?? '' };
-}
-
-function fail(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).header('cache-control', 'no-store').send({ message });
-}
-
-/** GET /sources/<name>/… passed to the configured origin of that source. */
-export async function relayRoutes(app: FastifyInstance, options: { relay: SourceRelay }): Promise<void> {
-  const { relay } = options;
-  const send = (reply: FastifyReply, answer: RelayAnswer, cache: string) =>
-    reply
-      .code(answer.status)
-      .headers({
-        'cache-control': 'no-store',
-        'x-relay-cache': cache,
-        'content-type': answer.contentType ?? 'application/octet-stream',
-        // A source's page opened directly must not run as our own origin.
-        'content-security-policy': "default-src 'none'; sandbox",
-      })
-      .send(answer.body);
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(405).header('allow', 'GET, HEAD').send({ message: 'method_not_allowed' });
-    }
-    const target = splitTarget(request.raw.url ?? '');
-    if (!target) return fail(reply, 404, 'not_found');
-    const base = relay.base(target.name);
-    if (!base) return fail(reply, 404, 'not_found');
-    const headers = forwardedHeaders(request);
-    // Only a request whose path passed the checks below can have put an answer under its key.
-    const key = cacheKey(target.name, target.path, target.query, headers);
-    const hit = relay.cached(key);
-    if (hit) return send(reply, hit, 'hit');
-    const url = upstreamUrl(base, target.path, target.query);
-    if (!url) return fail(reply, 400, 'invalid_request');
-    try {
-      const answer = await relay.get(target.name, url, headers, key);
-      return send(reply, answer, answer.cache);
-    } catch (error) {
-      if (error instanceof RelayFailure) return fail(reply, error.status, error.status === 504 ? 'timeout' : 'bad_gateway');
-      throw error;
-    }
-  };
-  app.all('/sources/:name', handler);
-  app.all('/sources/:name/*', handler);
-}

@@ -1,9 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '@zarvik/core';
-import type { AuthSettings } from './config';
-import type { Db, SessionTable } from './db';
-import { SmsError, type SmsProvider, smsText } from './sms';
+import type { AuthSettings } from '../config';
+import type { Db, SessionTable } from '../db';
+import { SmsError, type SmsProvider, smsText } from '../sms';
 
 export type AuthFailureCode =
   | 'invalid_phone'
@@ -344,71 +343,3 @@ export class AuthBackend {
   }
 }
 
-const phoneBody = {
-  type: 'object',
-  required: ['phoneNumber'],
-  properties: { phoneNumber: { type: 'string', maxLength: 64 } },
-} as const;
-
-const verifyBody = {
-  type: 'object',
-  required: ['phoneNumber', 'code', 'requestId'],
-  properties: {
-    phoneNumber: { type: 'string', maxLength: 64 },
-    code: { type: 'string', maxLength: 32 },
-    requestId: { type: 'string', maxLength: 64 },
-  },
-} as const;
-
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
-  return match?.[1] ?? null;
-}
-
-async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | { message: string }> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof AuthFailure) {
-      reply.code(error.status);
-      if (error.status === 401) reply.header('www-authenticate', 'Bearer');
-      return { message: error.code };
-    }
-    throw error;
-  }
-}
-
-/** The sign-in routes. */
-export async function authRoutes(app: FastifyInstance, options: { backend: AuthBackend }): Promise<void> {
-  const { backend } = options;
-  const bodyLimit = 2048;
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
-    return payload;
-  });
-  app.post<{ Body: { phoneNumber: string } }>('/auth/request-otp', { bodyLimit, schema: { body: phoneBody } }, async (request, reply) =>
-    answer(reply, () => backend.requestCode(request.body.phoneNumber, request.ip)),
-  );
-  app.post<{ Body: { phoneNumber: string } }>('/auth/resend-otp', { bodyLimit, schema: { body: phoneBody } }, async (request, reply) =>
-    answer(reply, () => backend.resendCode(request.body.phoneNumber, request.ip)),
-  );
-  app.post<{ Body: { phoneNumber: string; code: string; requestId: string } }>(
-    '/auth/verify-otp',
-    { bodyLimit, schema: { body: verifyBody } },
-    async (request, reply) => answer(reply, () => backend.verifyCode(request.body.phoneNumber, request.body.code, request.body.requestId)),
-  );
-  app.get('/auth/me', async (request, reply) => answer(reply, () => backend.me(bearer(request))));
-  app.post('/auth/logout', { bodyLimit }, async (request, reply) =>
-    answer(reply, async () => {
-      // The body carries nothing; an empty one or {} is all we take.
-      const body = request.body;
-      if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body) || Object.keys(body).length > 0)) {
-        throw new AuthFailure('invalid_request');
-      }
-      await backend.logout(bearer(request));
-      return {};
-    }),
-  );
-}

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Our own origin only; styles may be inline because the UI toolkit injects its styles at run time. */
@@ -60,8 +61,12 @@ function isAppRoute(request: FastifyRequest): boolean {
   return !last.includes('.');
 }
 
-/** Security headers on every answer, the built app, and the fallback to index.html for app routes. */
-export async function webRoutes(app: FastifyInstance, options: { appDir: string | null }): Promise<void> {
+export interface WebPluginOptions {
+  /** Folder of the built app; null or one without index.html serves the placeholder page. */
+  appDir: string | null;
+}
+
+async function web(app: FastifyInstance, options: WebPluginOptions): Promise<void> {
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.headers(SECURITY_HEADERS);
@@ -94,3 +99,6 @@ export async function webRoutes(app: FastifyInstance, options: { appDir: string 
     return reply.code(404).send({ message: 'not_found' });
   });
 }
+
+/** Security headers on every answer, the built app, and the fallback to index.html for app routes. */
+export const webPlugin = fp<WebPluginOptions>(web, { name: 'zarvik-web', fastify: '5.x' });

@@ -1,0 +1,107 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthSettings } from '../config';
+import type { SmsProvider } from '../sms';
+import { AuthBackend, AuthFailure } from './backend';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The sign-in rules, for tests that look behind the routes. */
+    authBackend: AuthBackend;
+  }
+}
+
+const phoneBody = {
+  type: 'object',
+  required: ['phoneNumber'],
+  properties: { phoneNumber: { type: 'string', maxLength: 64 } },
+} as const;
+
+const verifyBody = {
+  type: 'object',
+  required: ['phoneNumber', 'code', 'requestId'],
+  properties: {
+    phoneNumber: { type: 'string', maxLength: 64 },
+    code: { type: 'string', maxLength: 32 },
+    requestId: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
+  return match?.[1] ?? null;
+}
+
+async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | { message: string }> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AuthFailure) {
+      reply.code(error.status);
+      if (error.status === 401) reply.header('www-authenticate', 'Bearer');
+      return { message: error.code };
+    }
+    throw error;
+  }
+}
+
+async function routes(app: FastifyInstance, backend: AuthBackend): Promise<void> {
+  const bodyLimit = 2048;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  app.post<{ Body: { phoneNumber: string } }>('/auth/request-otp', { bodyLimit, schema: { body: phoneBody } }, async (request, reply) =>
+    answer(reply, () => backend.requestCode(request.body.phoneNumber, request.ip)),
+  );
+  app.post<{ Body: { phoneNumber: string } }>('/auth/resend-otp', { bodyLimit, schema: { body: phoneBody } }, async (request, reply) =>
+    answer(reply, () => backend.resendCode(request.body.phoneNumber, request.ip)),
+  );
+  app.post<{ Body: { phoneNumber: string; code: string; requestId: string } }>(
+    '/auth/verify-otp',
+    { bodyLimit, schema: { body: verifyBody } },
+    async (request, reply) => answer(reply, () => backend.verifyCode(request.body.phoneNumber, request.body.code, request.body.requestId)),
+  );
+  app.get('/auth/me', async (request, reply) => answer(reply, () => backend.me(bearer(request))));
+  app.post('/auth/logout', { bodyLimit }, async (request, reply) =>
+    answer(reply, async () => {
+      // The body carries nothing; an empty one or {} is all we take.
+      const body = request.body;
+      if (body !== undefined && body !== null && (typeof body !== 'object' || Array.isArray(body) || Object.keys(body).length > 0)) {
+        throw new AuthFailure('invalid_request');
+      }
+      await backend.logout(bearer(request));
+      return {};
+    }),
+  );
+}
+
+export interface AuthPluginOptions {
+  sms: SmsProvider;
+  secret: Buffer;
+  settings: AuthSettings;
+  adminPhones: ReadonlySet<string>;
+  now: () => number;
+}
+
+/** The sign-in rules over the shared database and their routes. */
+export const authPlugin = fp<AuthPluginOptions>(
+  async (app, options) => {
+    const backend = new AuthBackend({
+      db: app.db,
+      ...options,
+      onSmsFailure: (reason) => app.log.warn({ provider: options.sms.name, reason }, 'sms not sent'),
+    });
+    app.decorate('authBackend', backend);
+    const sweep = setInterval(() => {
+      backend.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+    }, 3_600_000);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+    // A scope of their own, so the no-store hook stays on these routes.
+    await app.register(async (scope) => routes(scope, backend));
+  },
+  { name: 'zarvik-auth', dependencies: ['zarvik-database'], fastify: '5.x' },
+);
