@@ -42,7 +42,31 @@ export default tseslint.config(
     },
   },
   {
-    files: ['packages/server/test/**/*.ts', 'packages/core/test/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    // The app: platform-free core below it, no server or sandbox code in the bundle.
+    files: ['packages/app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['@zarvik/server', '@zarvik/sandbox', '**/server/src/**', '**/sandbox/src/**', '**/core/src/**'], message: 'the app reaches core through @zarvik/core only' }],
+      }],
+    },
+  },
+  {
+    // Screens reach the price sources only through the controllers; the add-asset screen also reads the catalogue.
+    files: ['packages/app/src/screens/**/*.{ts,tsx}'],
+    ignores: ['packages/app/src/screens/AddAsset/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{
+          name: '@zarvik/core',
+          importNames: ['MarketApiService', 'TgjuScraperService', 'TgjuCatalogService', 'SpotPricesService', 'CarApiService', 'MotorcycleApiService', 'TruckApiService', 'CarHistoryService', 'CarTrendService', 'NodeHttpClient', 'FetchHttpClient', 'defaultHttpClient'],
+          message: 'screens reach the sources through the controllers',
+        }],
+        patterns: [{ group: ['@zarvik/server', '@zarvik/sandbox', '**/server/src/**', '**/sandbox/src/**', '**/core/src/**'], message: 'the app reaches core through @zarvik/core only' }],
+      }],
+    },
+  },
+  {
+    files: ['packages/server/test/**/*.ts', 'packages/core/test/**/*.ts', 'packages/app/test/**/*.{ts,tsx}', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,2 +1,0 @@
-// The app's screens arrive with their own issue; the package exists so the workspace is whole.
-export {};

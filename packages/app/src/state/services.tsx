@@ -1,0 +1,45 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { CarController, MarketController, NotificationService, OtpAuthService, TgjuCatalogService } from '@zarvik/core';
+import type { AdNetwork } from '../platform/ads';
+import type { Clipboard, Lifecycle, UrlLauncher } from '../platform/types';
+import { useNotifier } from './use-notifier';
+
+/** The long-lived objects made once at start-up; screens reach them through the hooks below. */
+export interface AppServices {
+  controller: MarketController;
+  carController: CarController;
+  /** The add-asset screen reads the catalogue directly; nothing else does. */
+  catalog: TgjuCatalogService;
+  notifications: NotificationService;
+  auth: OtpAuthService;
+  ads: AdNetwork;
+  launcher: UrlLauncher;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
+
+/** The market controller; the caller re-renders whenever it notifies. */
+export function useMarket(): MarketController {
+  const { controller } = useServices();
+  useNotifier(controller);
+  return controller;
+}
+
+/** The vehicle controller; the caller re-renders whenever it notifies. */
+export function useCars(): CarController {
+  const { carController } = useServices();
+  useNotifier(carController);
+  return carController;
+}
