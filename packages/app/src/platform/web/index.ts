@@ -1,4 +1,5 @@
 import { setDefaultPreferenceStore } from '@zarvik/core';
+import { createWebAdNetwork } from '../ads.web';
 import type { AdNetwork } from '../ads';
 import type { Clipboard, Lifecycle, LifecycleState, UrlLauncher } from '../types';
 import { LocalPreferenceStore } from './preferences.web';
@@ -26,6 +27,6 @@ export function installWebPlatform(): WebPlatform {
         return () => listeners.delete(listener);
       },
     },
-    ads: { available: false },
+    ads: createWebAdNetwork(),
   };
 }
