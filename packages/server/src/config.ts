@@ -54,6 +54,14 @@ export interface RelaySettings {
   maxCacheEntries: number;
   /** Bytes of answer bodies the cache may hold at once. */
   maxCacheBytes: number;
+  /** Upstream fetches running at once; identical requests share one and take no slot. */
+  maxFetchesInFlight: number;
+  /** Bytes of answers being read from the sources at once. */
+  maxBytesInFlight: number;
+  /** How long a miss waits for a free fetch slot before it is answered 503. */
+  fetchQueueWaitMs: number;
+  /** Upstream fetches one client address may start per minute (cache hits are free). */
+  missesPerClientPerMinute: number;
 }
 
 export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
@@ -72,6 +80,10 @@ export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
   maxRedirects: 4,
   maxCacheEntries: 500,
   maxCacheBytes: 64 * 1024 * 1024,
+  maxFetchesInFlight: 16,
+  maxBytesInFlight: 48 * 1024 * 1024,
+  fetchQueueWaitMs: 2_000,
+  missesPerClientPerMinute: 120,
 });
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -138,6 +150,7 @@ const envSchema = z
     RELAY_CACHE_MS: integer(z.number().min(0), defaultRelaySettings.cacheMs),
     RELAY_TIMEOUT_MS: positiveInt(defaultRelaySettings.timeoutMs),
     RELAY_MAX_BODY_BYTES: positiveInt(defaultRelaySettings.maxBodyBytes),
+    RELAY_MISSES_PER_CLIENT_PER_MINUTE: positiveInt(defaultRelaySettings.missesPerClientPerMinute),
   })
   .superRefine((env, ctx) => {
     const production = env.NODE_ENV === 'production';
@@ -212,6 +225,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       cacheMs: e.RELAY_CACHE_MS,
       timeoutMs: e.RELAY_TIMEOUT_MS,
       maxBodyBytes: e.RELAY_MAX_BODY_BYTES,
+      missesPerClientPerMinute: e.RELAY_MISSES_PER_CLIENT_PER_MINUTE,
+      // One answer at the largest size must fit beside the others in flight.
+      maxBytesInFlight: Math.max(defaultRelaySettings.maxBytesInFlight, 2 * e.RELAY_MAX_BODY_BYTES),
     },
     now: () => Date.now(),
   };

@@ -78,7 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   await app.register(databasePlugin, { databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   await app.register(authPlugin, { sms, secret: config.otpSecret, settings: config.auth, adminPhones: config.adminPhones, now: config.now });
-  await app.register(relayPlugin, { sources: config.sources, settings: config.relay });
+  await app.register(relayPlugin, { sources: config.sources, settings: config.relay, tellCache: config.logLevel === 'debug' || config.logLevel === 'trace' });
   await app.register(webPlugin, { appDir: config.appDir });
   return app;
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
+import { NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
 import { startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {
@@ -37,6 +37,7 @@ function rawGet(base: string, target: string, headers: Record<string, string> = 
 
 const BIG = 64 * 1024;
 let releaseSlow: () => void = () => {};
+const flakySeen = new Set<string>();
 
 describe('sources relay', () => {
   let source: Awaited<ReturnType<typeof upstream>>;
@@ -82,6 +83,21 @@ describe('sources relay', () => {
         };
       } else if (path === '/base/hang') {
         // never answers
+      } else if (path === '/base/headers') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ url: req.url, pragma: req.headers.pragma ?? null, cacheControl: req.headers['cache-control'] ?? null }));
+      } else if (path === '/base/flaky') {
+        // Fails once per query, then answers.
+        const first = !flakySeen.has(url.search);
+        flakySeen.add(url.search);
+        res.writeHead(first ? 503 : 200, { 'content-type': 'text/plain' });
+        res.end(first ? 'busy' : 'fine');
+      } else if (path === '/base/sneaky') {
+        res.writeHead(302, { location: '/base/..%2fprivate' });
+        res.end();
+      } else if (path === '/base/sneaky-dots') {
+        res.writeHead(302, { location: '/base/%2e%2e/%2e%2e/private' });
+        res.end();
       } else {
         res.writeHead(404);
         res.end('missing');
@@ -100,10 +116,10 @@ describe('sources relay', () => {
     vi.useRealTimers();
   });
 
-  it.each(SOURCE_NAMES)('relays %s to its origin with path and query as given', async (name) => {
-    const answer = await rawGet(server.url, `/sources/${name}/echo?q=%D8%B3%DA%A9%D9%87&b=1&b=2&_=${name}`);
+  it.each(SOURCE_NAMES)('relays %s to its origin with path and query as given, less the cache-breaker', async (name) => {
+    const answer = await rawGet(server.url, `/sources/${name}/echo?q=%D8%B3%DA%A9%D9%87&b=1&_=${name}&b=2`);
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.body.toString())).toEqual({ url: `/base/echo?q=%D8%B3%DA%A9%D9%87&b=1&b=2&_=${name}` });
+    expect(JSON.parse(answer.body.toString())).toEqual({ url: `/base/echo?q=%D8%B3%DA%A9%D9%87&b=1&b=2` });
     expect(answer.headers['set-cookie']).toBeUndefined();
   });
 
@@ -139,13 +155,23 @@ describe('sources relay', () => {
       if (answer.status === 200) expect(JSON.parse(answer.body.toString()).url).toMatch(/^\/base\/echo/);
     });
 
-    it.each(['/sources/nobitex/away', '/sources/nobitex/away-protocol-relative', '/sources/nobitex/outside-prefix', '/sources/nobitex/hop/5'])(
+    it.each([
+      '/sources/nobitex/away',
+      '/sources/nobitex/away-protocol-relative',
+      '/sources/nobitex/outside-prefix',
+      '/sources/nobitex/hop/5',
+      // Refused at the door, so refused as a redirect target too.
+      '/sources/nobitex/sneaky',
+      '/sources/nobitex/sneaky-dots',
+    ])(
       'refuses the redirect of %s with 502',
       async (target) => {
         const before = source.seen.length;
         expect((await rawGet(server.url, target)).status).toBe(502);
         expect(elsewhere.seen).toHaveLength(0);
-        expect(source.seen.slice(before).map((s) => s.url)).not.toContain('/private');
+        const reached = source.seen.slice(before).map((s) => s.url);
+        expect(reached).not.toContain('/private');
+        expect(reached.filter((url) => /%2f|%2e/i.test(url))).toEqual([]);
       },
     );
   });
@@ -207,7 +233,7 @@ describe('sources relay', () => {
     expect(done.every((a) => a.status === 200 && a.body.toString() === 'slow answer')).toBe(true);
     expect(count()).toBe(1);
     // Within the cache time the answer comes from memory.
-    expect((await rawGet(server.url, '/sources/tgju-api/slow?_=x&k=1')).headers['x-relay-cache']).toBe('hit');
+    expect((await rawGet(server.url, '/sources/tgju-api/slow?_=x&k=1')).body.toString()).toBe('slow answer');
     expect(count()).toBe(1);
     // A different query is a different request.
     const other = rawGet(server.url, '/sources/tgju-api/slow?k=2');
@@ -227,6 +253,52 @@ describe('sources relay', () => {
     expect(count()).toBe(2);
   });
 
+  describe('forwards exactly what it keys', () => {
+    const reached = async (target: string, headers: Record<string, string> = {}) => {
+      const answer = await rawGet(server.url, target, headers);
+      return JSON.parse(answer.body.toString()) as { url: string; pragma: string | null; cacheControl: string | null };
+    };
+
+    it('drops the cache-breaker, whatever it holds, from the request it forwards', async () => {
+      const before = source.seen.length;
+      expect((await reached('/sources/bama/headers?k=1&_=1;k=2')).url).toBe('/base/headers?k=1');
+      expect((await reached('/sources/bama/headers?k=1&_=2')).url).toBe('/base/headers?k=1');
+      expect(source.seen.slice(before).map((s) => s.url)).toEqual(['/base/headers?k=1']);
+    });
+
+    it.each([
+      ['pragma', 'no-cache', 'x-other'],
+      ['cache-control', 'no-cache', 'max-age=0'],
+    ])('keys the forwarded %s header', async (name, first, second) => {
+      const query = `/sources/bama/headers?h=${name}`;
+      const key = name === 'pragma' ? 'pragma' : 'cacheControl';
+      expect((await reached(query, { [name]: first }))[key]).toBe(first);
+      expect((await reached(query, { [name]: second }))[key]).toBe(second);
+    });
+  });
+
+  it('caches only successful answers', async () => {
+    const target = '/sources/tgju-site/flaky?n=1';
+    const first = await rawGet(server.url, target);
+    expect(first.status).toBe(503);
+    const second = await rawGet(server.url, target);
+    expect([second.status, second.body.toString()]).toEqual([200, 'fine']);
+  });
+
+  it('tells which answers came from the cache only at LOG_LEVEL=debug', async () => {
+    const target = '/sources/pedal/echo?told=1';
+    await rawGet(server.url, target);
+    expect((await rawGet(server.url, target)).headers['x-relay-cache']).toBeUndefined();
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, `${source.origin}/base`])) as ServerConfig['sources'];
+    const debug = await startServer({ dataDir: dir.path, sources, logLevel: 'debug', logStream: { write: () => {} } });
+    try {
+      await rawGet(debug.url, target);
+      expect((await rawGet(debug.url, target)).headers['x-relay-cache']).toBe('hit');
+    } finally {
+      await debug.close();
+    }
+  });
+
   it('holds no more answers than its caps allow', async () => {
     const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, `${source.origin}/base`])) as ServerConfig['sources'];
     const relay = new SourceRelay(sources, { ...defaultRelaySettings, maxCacheEntries: 2 });
@@ -237,5 +309,114 @@ describe('sources relay', () => {
     const bytes = new SourceRelay(sources, { ...defaultRelaySettings, maxCacheBytes: 40 });
     await bytes.get('bama', new URL(`${source.origin}/base/echo?long=${'x'.repeat(40)}`), {});
     expect((await bytes.get('bama', new URL(`${source.origin}/base/echo?long=${'x'.repeat(40)}`), {})).cache).toBe('miss');
+  });
+});
+
+describe('sources relay under a burst of misses', () => {
+  let source: Awaited<ReturnType<typeof upstream>>;
+  let server: RunningServer;
+  const dir = tempDir();
+  const held: (() => void)[] = [];
+  let open = 0;
+  let mostOpen = 0;
+  const releaseAll = () => {
+    for (const release of held.splice(0)) release();
+  };
+  const BODY = 48 * 1024;
+
+  beforeAll(async () => {
+    source = await upstream((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/hold') {
+        open += 1;
+        mostOpen = Math.max(mostOpen, open);
+        held.push(() => {
+          open -= 1;
+          res.writeHead(200, { 'content-type': 'text/plain' });
+          res.end('held');
+        });
+      } else if (path === '/half') {
+        // Half the body at once, the rest when released, so both halves of several answers are in flight together.
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(Buffer.alloc(BODY / 2, 0x61));
+        held.push(() => res.end(Buffer.alloc(BODY / 2, 0x62)));
+      } else {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('quick');
+      }
+    });
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, source.origin])) as ServerConfig['sources'];
+    server = await startServer({
+      dataDir: dir.path,
+      sources,
+      sms: { provider: 'custom', instance: new NoopSmsProvider() },
+      relay: { cacheMs: 60_000, timeoutMs: 5_000, maxBodyBytes: BODY, maxFetchesInFlight: 2, maxBytesInFlight: BODY + BODY / 4, fetchQueueWaitMs: 150, missesPerClientPerMinute: 1000 },
+    });
+  });
+  afterAll(async () => {
+    releaseAll();
+    await server.close();
+    await source.close();
+    dir.remove();
+  });
+  afterEach(() => {
+    releaseAll();
+    open = 0;
+    mostOpen = 0;
+  });
+
+  it('runs a bounded number of fetches; the rest wait briefly, then get 503 with Retry-After, while cached answers and sign-in go on', async () => {
+    await rawGet(server.url, '/sources/bama/quick?cached=1');
+    const burst = Promise.all(Array.from({ length: 8 }, (_, i) => rawGet(server.url, `/sources/bama/hold?i=${i}`)));
+    await vi.waitFor(() => expect(open).toBe(2));
+    const cached = await rawGet(server.url, '/sources/bama/quick?cached=1');
+    expect([cached.status, cached.body.toString()]).toEqual([200, 'quick']);
+    const signIn = await fetch(server.url + '/auth/request-otp', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phoneNumber: '09121234567' }) });
+    expect(signIn.status).toBe(200);
+    // Past the wait, the queued requests give up while the two fetches are still held.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    releaseAll();
+    const answers = await burst;
+    expect(mostOpen).toBe(2);
+    const refused = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
+    expect(refused).toHaveLength(6);
+    for (const answer of refused) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      expect(JSON.parse(answer.body.toString())).toEqual({ message: 'busy' });
+    }
+  });
+
+  it('hands a freed slot to the next waiting request', async () => {
+    const first = Promise.all([0, 1, 2].map((i) => rawGet(server.url, `/sources/nobitex/hold?next=${i}`)));
+    await vi.waitFor(() => expect(open).toBe(2));
+    held.shift()?.();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    releaseAll();
+    expect((await first).map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(mostOpen).toBe(2);
+  });
+
+  it('bounds the answer bytes in flight across fetches', async () => {
+    const answers = Promise.all([0, 1].map((i) => rawGet(server.url, `/sources/charkhan/half?b=${i}`)));
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    releaseAll();
+    const statuses = (await answers).map((a) => a.status).sort();
+    expect(statuses).toEqual([200, 503]);
+  });
+
+  it("limits each client's misses, not its cache hits", async () => {
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, source.origin])) as ServerConfig['sources'];
+    const limited = await startServer({ dataDir: dir.path, sources, relay: { missesPerClientPerMinute: 3 } });
+    try {
+      for (let i = 0; i < 3; i++) expect((await rawGet(limited.url, `/sources/pedal/quick?m=${i}`)).status).toBe(200);
+      const refused = await rawGet(limited.url, '/sources/pedal/quick?m=3');
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body.toString())).toEqual({ message: 'rate_limited' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await rawGet(limited.url, '/sources/pedal/quick?m=0')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RelaySettings, SourceName } from '../config';
-import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, type RelayAnswer } from './source-relay';
+import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer } from './source-relay';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,18 +29,22 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ message });
 }
 
-function routes(app: FastifyInstance, relay: SourceRelay): void {
-  const send = (reply: FastifyReply, answer: RelayAnswer, cache: string) =>
-    reply
+const FAILURE_MESSAGES: Record<number, string> = { 429: 'rate_limited', 503: 'busy', 504: 'timeout' };
+
+function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): void {
+  const send = (reply: FastifyReply, answer: RelayAnswer, cache: string) => {
+    // Which answers others fetched is nobody's business but ours.
+    if (tellCache) reply.header('x-relay-cache', cache);
+    return reply
       .code(answer.status)
       .headers({
         'cache-control': 'no-store',
-        'x-relay-cache': cache,
         'content-type': answer.contentType ?? 'application/octet-stream',
         // A source's page opened directly must not run as our own origin.
         'content-security-policy': "default-src 'none'; sandbox",
       })
       .send(answer.body);
+  };
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(405).header('allow', 'GET, HEAD').send({ message: 'method_not_allowed' });
@@ -50,17 +54,21 @@ function routes(app: FastifyInstance, relay: SourceRelay): void {
     const base = relay.base(target.name);
     if (!base) return fail(reply, 404, 'not_found');
     const headers = forwardedHeaders(request);
+    const query = withoutCacheBreaker(target.query);
     // Only a request whose path passed the checks below can have put an answer under its key.
-    const key = cacheKey(target.name, target.path, target.query, headers);
+    const key = cacheKey(target.name, target.path, query, headers);
     const hit = relay.cached(key);
     if (hit) return send(reply, hit, 'hit');
-    const url = upstreamUrl(base, target.path, target.query);
+    const url = upstreamUrl(base, target.path, query);
     if (!url) return fail(reply, 400, 'invalid_request');
     try {
-      const answer = await relay.get(target.name, url, headers, key);
+      const answer = await relay.get(target.name, url, headers, key, request.ip);
       return send(reply, answer, answer.cache);
     } catch (error) {
-      if (error instanceof RelayFailure) return fail(reply, error.status, error.status === 504 ? 'timeout' : 'bad_gateway');
+      if (error instanceof RelayFailure) {
+        if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
+        return fail(reply, error.status, FAILURE_MESSAGES[error.status] ?? 'bad_gateway');
+      }
       throw error;
     }
   };
@@ -71,6 +79,8 @@ function routes(app: FastifyInstance, relay: SourceRelay): void {
 export interface RelayPluginOptions {
   sources: Readonly<Record<SourceName, string>>;
   settings: RelaySettings;
+  /** Adds x-relay-cache to each answer; for debugging only. */
+  tellCache: boolean;
 }
 
 /** GET /sources/<name>/… passed to the configured origin of that source. */
@@ -78,7 +88,8 @@ export const relayPlugin = fp<RelayPluginOptions>(
   async (app, options) => {
     const relay = new SourceRelay(options.sources, options.settings);
     app.decorate('relay', relay);
-    routes(app, relay);
+    app.addHook('onClose', async () => relay.close());
+    routes(app, relay, options.tellCache);
   },
   { name: 'zarvik-relay', fastify: '5.x' },
 );

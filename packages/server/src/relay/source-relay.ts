@@ -1,9 +1,10 @@
 import { SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
 
-/** Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here. */
+/**
+ * Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here.
+ * Every one of them is part of the cache key: what is forwarded is exactly what is keyed.
+ */
 export const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
-/** Headers that change what a source answers, so they are part of the cache key. */
-const KEYED_HEADERS = ['user-agent', 'accept', 'accept-language'] as const;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface RelayAnswer {
@@ -16,6 +17,8 @@ export class RelayFailure extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
+    /** Seconds the client should wait before asking again, for 429 and 503. */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(reason);
     this.name = 'RelayFailure';
@@ -77,15 +80,44 @@ export function upstreamUrl(base: SourceBase, rawPath: string, rawQuery: string)
 }
 
 /**
- * The cache key, from the request as sent: the query without the `_`
- * cache-breaker, and the headers that shape the answer. Built from the raw
- * parts so that a cache hit costs no URL parsing.
+ * The query as it goes upstream: the `_` cache-breaker taken out whole, value and
+ * all (a ";" inside it would otherwise reach the source as another parameter).
  */
-export function cacheKey(name: string, rawPath: string, rawQuery: string, headers: Record<string, string>): string {
-  const query = rawQuery === '' ? '' : rawQuery.split('&').filter((part) => part !== '_' && !part.startsWith('_=')).join('&');
+export function withoutCacheBreaker(rawQuery: string): string {
+  if (rawQuery === '') return '';
+  return rawQuery
+    .split('&')
+    .filter((part) => part !== '_' && !part.startsWith('_='))
+    .join('&');
+}
+
+/**
+ * The cache key of a normalised request: source, path, query (already without
+ * the cache-breaker) and every forwarded header. Built from the raw parts so
+ * that a cache hit costs no URL parsing; the upstream URL is a function of the
+ * same parts, so one key always stands for one upstream request.
+ */
+export function cacheKey(name: string, rawPath: string, query: string, headers: Record<string, string>): string {
   let key = `${name}\n${rawPath === '' ? '/' : rawPath}\n${query}`;
-  for (const header of KEYED_HEADERS) key += `\n${headers[header] ?? ''}`;
+  for (const header of FORWARDED_HEADERS) key += `\n${headers[header] ?? ''}`;
   return key;
+}
+
+/**
+ * Where a redirect may lead: inside the source, and past the same checks as a
+ * path at our own door, so "..%2f" cannot climb out once the source decodes it.
+ */
+function redirectTarget(base: SourceBase, from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new RelayFailure(502, 'bad redirect');
+  }
+  if (!withinBase(next, base)) throw new RelayFailure(502, 'redirect leaves the source');
+  const checked = upstreamUrl(base, next.pathname.slice(base.pathPrefix.length), next.search.slice(1));
+  if (!checked) throw new RelayFailure(502, 'redirect leaves the source');
+  return checked;
 }
 
 interface CacheEntry {
@@ -93,11 +125,28 @@ interface CacheEntry {
   until: number;
 }
 
+interface Waiter {
+  resolve(): void;
+  timer: NodeJS.Timeout;
+}
+
+interface Allowance {
+  tokens: number;
+  at: number;
+}
+
+const BUSY_RETRY_SECONDS = 2;
+
 export class SourceRelay {
   private readonly bases: Map<string, SourceBase>;
   private readonly cache = new Map<string, CacheEntry>();
   private readonly inflight = new Map<string, Promise<RelayAnswer>>();
   private cacheBytes = 0;
+  private fetching = 0;
+  private readonly waiting: Waiter[] = [];
+  private bytesInFlight = 0;
+  private readonly allowances = new Map<string, Allowance>();
+  private readonly sweeper: NodeJS.Timeout;
   /** Upstream fetches made; for tests and benchmarks. */
   upstreamFetches = 0;
 
@@ -106,6 +155,15 @@ export class SourceRelay {
     private readonly settings: RelaySettings,
   ) {
     this.bases = new Map(SOURCE_NAMES.map((name) => [name, sourceBase(sources[name])]));
+    // Lapsed answers go at once, not when the next miss makes room: after a burst
+    // nobody may ask for them again, and their memory should go back.
+    this.sweeper = setInterval(() => this.sweep(), Math.max(1_000, settings.cacheMs));
+    this.sweeper.unref();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const waiter of this.waiting.splice(0)) clearTimeout(waiter.timer);
   }
 
   base(name: string): SourceBase | null {
@@ -121,22 +179,94 @@ export class SourceRelay {
     return null;
   }
 
-  /** Serves from the cache, joins an identical fetch in flight, or fetches. */
-  async get(name: string, url: URL, headers: Record<string, string>, key = cacheKey(name, url.pathname, url.search.slice(1), headers)): Promise<RelayAnswer & { cache: 'hit' | 'shared' | 'miss' }> {
+  /**
+   * Serves from the cache, joins an identical fetch in flight, or fetches: the
+   * last only within the client's allowance and a free fetch slot.
+   */
+  async get(
+    name: string,
+    url: URL,
+    headers: Record<string, string>,
+    key = cacheKey(name, url.pathname, url.search.slice(1), headers),
+    client: string | null = null,
+  ): Promise<RelayAnswer & { cache: 'hit' | 'shared' | 'miss' }> {
     const cached = this.cached(key);
     if (cached) return { ...cached, cache: 'hit' };
     const running = this.inflight.get(key);
     if (running) return { ...(await running), cache: 'shared' };
     const base = this.bases.get(name);
     if (!base) throw new RelayFailure(404, 'unknown source');
-    const work = this.fetchUpstream(base, url, headers);
+    if (client !== null) this.takeMiss(client);
+    const work = this.fetchInSlot(base, url, headers);
     this.inflight.set(key, work);
     try {
       const answer = await work;
-      this.remember(key, answer);
+      if (answer.status >= 200 && answer.status <= 299) this.remember(key, answer);
       return { ...answer, cache: 'miss' };
     } finally {
       this.inflight.delete(key);
+    }
+  }
+
+  /** A token bucket per address: a full minute's misses at once, then refilled evenly. */
+  private takeMiss(client: string): void {
+    const capacity = this.settings.missesPerClientPerMinute;
+    const perMs = capacity / 60_000;
+    const now = Date.now();
+    const allowance = this.allowances.get(client) ?? { tokens: capacity, at: now };
+    allowance.tokens = Math.min(capacity, allowance.tokens + (now - allowance.at) * perMs);
+    allowance.at = now;
+    this.allowances.set(client, allowance);
+    if (allowance.tokens < 1) throw new RelayFailure(429, 'rate_limited', Math.max(1, Math.ceil((1 - allowance.tokens) / perMs / 1000)));
+    allowance.tokens -= 1;
+  }
+
+  private async fetchInSlot(base: SourceBase, url: URL, headers: Record<string, string>): Promise<RelayAnswer> {
+    await this.acquireSlot();
+    try {
+      return await this.fetchUpstream(base, url, headers);
+    } finally {
+      this.releaseSlot();
+    }
+  }
+
+  private acquireSlot(): Promise<void> {
+    if (this.fetching < this.settings.maxFetchesInFlight) {
+      this.fetching += 1;
+      return Promise.resolve();
+    }
+    // A queue longer than a few rounds of fetches would only wait out its time.
+    if (this.waiting.length >= this.settings.maxFetchesInFlight * 4) return Promise.reject(new RelayFailure(503, 'busy', BUSY_RETRY_SECONDS));
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        timer: setTimeout(() => {
+          const at = this.waiting.indexOf(waiter);
+          if (at !== -1) this.waiting.splice(at, 1);
+          reject(new RelayFailure(503, 'busy', BUSY_RETRY_SECONDS));
+        }, this.settings.fetchQueueWaitMs),
+      };
+      this.waiting.push(waiter);
+    });
+  }
+
+  private releaseSlot(): void {
+    const next = this.waiting.shift();
+    if (next) {
+      // The slot passes straight on; the count stays.
+      clearTimeout(next.timer);
+      next.resolve();
+    } else {
+      this.fetching -= 1;
+    }
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [key, entry] of this.cache) if (entry.until <= now) this.forget(key, entry);
+    const capacity = this.settings.missesPerClientPerMinute;
+    for (const [client, allowance] of this.allowances) {
+      if (allowance.tokens + (now - allowance.at) * (capacity / 60_000) >= capacity) this.allowances.delete(client);
     }
   }
 
@@ -172,14 +302,7 @@ export class SourceRelay {
         if (REDIRECTS.has(response.status) && response.headers.has('location')) {
           await response.body?.cancel().catch(() => undefined);
           if (hop >= this.settings.maxRedirects) throw new RelayFailure(502, 'too many redirects');
-          let next: URL;
-          try {
-            next = new URL(response.headers.get('location') ?? '', url);
-          } catch {
-            throw new RelayFailure(502, 'bad redirect');
-          }
-          if (!withinBase(next, base)) throw new RelayFailure(502, 'redirect leaves the source');
-          url = next;
+          url = redirectTarget(base, url, response.headers.get('location') ?? '');
           continue;
         }
         const declared = Number(response.headers.get('content-length') ?? NaN);
@@ -199,22 +322,32 @@ export class SourceRelay {
     }
   }
 
+  /** The body, within the cap of one answer and the shared budget of bytes being read. */
   private async readCapped(response: Response): Promise<Buffer> {
     const reader = response.body?.getReader();
     if (!reader) return Buffer.alloc(0);
     const chunks: Uint8Array[] = [];
     let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > this.settings.maxBodyBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new RelayFailure(502, 'answer too large');
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (size + value.byteLength > this.settings.maxBodyBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new RelayFailure(502, 'answer too large');
+        }
+        if (this.bytesInFlight + value.byteLength > this.settings.maxBytesInFlight) {
+          await reader.cancel().catch(() => undefined);
+          throw new RelayFailure(503, 'busy', BUSY_RETRY_SECONDS);
+        }
+        size += value.byteLength;
+        this.bytesInFlight += value.byteLength;
+        chunks.push(value);
       }
-      chunks.push(value);
+      return Buffer.concat(chunks, size);
+    } finally {
+      this.bytesInFlight -= size;
     }
-    return Buffer.concat(chunks);
   }
 }
 
