@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type RunningServer } from './helpers';
@@ -18,6 +18,11 @@ describe.each([
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
     // Copied from public/ under its own name, which only looks hashed.
     writeFileSync(join(appDir, 'apple-touch-icon.png'), 'png');
+    for (const name of ['sw.js', 'registerSW.js', 'workbox-5d8a1f0e.js']) writeFileSync(join(appDir, name), '// worker');
+    // Links that lead out of the app folder.
+    writeFileSync(join(dir.path, 'secret.txt'), 'outside');
+    symlinkSync(join(dir.path, 'secret.txt'), join(appDir, 'leak.txt'));
+    symlinkSync(dir.path, join(appDir, 'assets', 'up'));
     server = await startServer({ dataDir: join(dir.path, 'data'), appDir: built ? appDir : join(dir.path, 'nothing-built') });
   });
   afterAll(async () => {
@@ -56,11 +61,26 @@ describe.each([
     const asset = await fetch(server.url + '/assets/index-Bc3dEf9a.js');
     expect(asset.status).toBe(200);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    for (const path of ['/manifest.webmanifest', '/apple-touch-icon.png']) {
+    for (const path of ['/manifest.webmanifest', '/apple-touch-icon.png', '/sw.js', '/registerSW.js', '/workbox-5d8a1f0e.js', '/index.html']) {
       const file = await fetch(server.url + path);
       expect(file.status).toBe(200);
       expect(file.headers.get('cache-control')).toBe('no-cache');
     }
+  });
+
+  it.runIf(built).each(['/leak.txt', '/assets/up/secret.txt'])('follows no link out of the app folder: %s', async (path) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('outside');
+  });
+
+  it('falls back to the app only for a request that takes a page', async () => {
+    const api = await fetch(server.url + '/market', { headers: { accept: 'application/json' } });
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ message: 'not_found' });
+    const page = await fetch(server.url + '/market/deep/link', { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
   });
 
   it.each(['/%', '/sources/bama/%zz?x=1'])('answers the malformed URL %s with our own failure and headers', async (path) => {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
@@ -53,12 +53,30 @@ function isHashedAsset(appDir: string, file: string): boolean {
   return HASHED_ASSET.test(relative(appDir, file).split(sep).join('/'));
 }
 
+/** A browser asking for a page (a navigation, or a client that takes anything). */
+function takesPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept;
+  return accept === undefined || /(?:^|[,\s])(?:text\/html|text\/\*|\*\/\*)(?:[;,\s]|$)/i.test(accept);
+}
+
+/** An unknown path without a file extension that wants a page: a route of the app (/widget, deep links). */
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
   if (/^\/(?:auth|sources)(?:\/|$)/.test(path)) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
-  return !last.includes('.');
+  return !last.includes('.') && takesPage(request);
+}
+
+/** True when the file a path names, links resolved, lies inside the app folder (or does not exist, and so 404s). */
+function staysInside(realRoot: string, root: string, pathName: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(join(root, pathName));
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + sep);
 }
 
 export interface WebPluginOptions {
@@ -75,6 +93,7 @@ async function web(app: FastifyInstance, options: WebPluginOptions): Promise<voi
 
   const appDir = options.appDir !== null && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
   if (appDir !== null) {
+    const realRoot = realpathSync(appDir);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -82,6 +101,8 @@ async function web(app: FastifyInstance, options: WebPluginOptions): Promise<voi
       index: ['index.html'],
       dotfiles: 'deny',
       cacheControl: false,
+      // send follows symbolic links; a link out of the folder must not serve what it points at.
+      allowedPath: (pathName, root) => staysInside(realRoot, typeof root === 'string' ? root : appDir, pathName),
       setHeaders(reply, path) {
         reply.header('cache-control', isHashedAsset(appDir, path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
