@@ -1,4 +1,4 @@
-import { hasNodeHttp, NodeHttpClient } from './node_http_client';
+import { hasNodeHttp, NodeHttpClient } from './node-http-client';
 
 /** One HTTP exchange as the services see it; the platform decides how it travels. */
 export interface HttpRequest {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MarketAsset, MarketCategory } from '../../src/models/market_models';
-import { BubbleCalculator, buildMarketInsights, type BubbleMetric } from '../../src/services/bubble_calculator';
+import { MarketAsset, MarketCategory, BubbleCalculator, buildMarketInsights, type BubbleMetric } from '../../src/market';
 
 const prices = (entries: Record<string, number>) => new Map(Object.entries(entries));
 

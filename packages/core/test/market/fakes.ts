@@ -1,11 +1,7 @@
 import { vi as vitestVi } from 'vitest';
-import { MarketAsset, type MarketSnapshot, type TgjuItem } from '../../src/models/market_models';
-import { ChannelRegistry, RecordingChannelHost } from '../../src/platform/method_channel';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
-import { HOME_WIDGET_CHANNEL, HomeWidgetService } from '../../src/services/home_widget_service';
-import { SNAPSHOT_ASSETS } from '../../src/services/market_api_service';
-import { NOTIFICATION_CHANNEL, NotificationService } from '../../src/services/notification_service';
-import { MarketController } from '../../src/state/market_controller';
+import { MarketAsset, type MarketSnapshot, type TgjuItem, SNAPSHOT_ASSETS, MarketController } from '../../src/market';
+import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore } from '../../src/platform';
+import { HOME_WIDGET_CHANNEL, HomeWidgetService, NOTIFICATION_CHANNEL, NotificationService } from '../../src/device';
 
 /** A snapshot of the 22 headline assets with the given prices (and changes). */
 export function snapshotOf(

@@ -7,8 +7,9 @@ import {
   formatPlainNumber,
   formatValue,
   groupThousands,
-} from '../../src/services/market_format';
-import { getIconForAsset, resolveIcon } from '../../src/services/home_widget_feed';
+  getIconForAsset,
+  resolveIcon,
+} from '../../src/market';
 
 describe('market number texts', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlertDirection, DailyReportTime, MarketCategory, TgjuItem } from '../../src/models/market_models';
-import { MemoryPreferenceStore } from '../../src/platform/preferences';
+import { AlertDirection, DailyReportTime, MarketCategory, TgjuItem } from '../../src/market';
+import { MemoryPreferenceStore } from '../../src/platform';
 import { FakeMarketApi, fakeClock, makeRig, settle, snapshotOf, type Rig } from './fakes';
 
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CarKind, CarMaker, CarOrigin, MotorcycleApiService } from '../../src/index';
+import { CarKind, CarMaker, CarOrigin, MotorcycleApiService } from '@zarvik/core';
 
 // A motorcycle page's state table in the flattened form: every value is an
 // entry of its own, members are positions, -1 is a missing value.
