@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +27,11 @@ export interface ServerConfig {
   /** Folder of the built app; null or missing serves the placeholder page. */
   appDir: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  /** Honour X-Forwarded-For from this many proxy hops in front of us. */
-  trustProxy: boolean | number;
+  /**
+   * Whose X-Forwarded-For to believe: nobody (false), the last this many hops,
+   * or the listed proxy addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   production: boolean;
   auth: AuthSettings;
   relay: RelaySettings;
@@ -43,6 +47,8 @@ export interface AuthSettings {
   maxAttempts: number;
   codesPerPhonePerHour: number;
   codesPerAddressPerHour: number;
+  /** Wrong codes a number may see in 24 hours, across all its codes. */
+  wrongGuessesPerPhonePerDay: number;
   sessionTtlDays: number;
 }
 
@@ -70,6 +76,10 @@ export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
   maxAttempts: 5,
   codesPerPhonePerHour: 5,
   codesPerAddressPerHour: 20,
+  // Ten a day: an attacker guessing without pause for a year has 3,660 tries at a
+  // million codes, a 0.37 % chance of taking the number (five codes of five
+  // guesses an hour would give about 20 %).
+  wrongGuessesPerPhonePerDay: 10,
   sessionTtlDays: 30,
 });
 
@@ -138,7 +148,14 @@ const envSchema = z
     ADMIN_PHONES: z.string().default(''),
     APP_DIR: z.preprocess(emptyAsUndefined, z.string().optional()),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-    TRUST_PROXY: z.preprocess(emptyAsUndefined, z.string().regex(/^(true|false|\d+)$/, 'must be true, false or a hop count').optional()),
+    TRUST_PROXY: z.preprocess(emptyAsUndefined, z.string().optional()).transform((value, ctx) => {
+      const read = readTrustProxy(value);
+      if (typeof read === 'string') {
+        ctx.addIssue({ code: 'custom', message: read });
+        return z.NEVER;
+      }
+      return read;
+    }),
     TGJU_API_ORIGIN: origin('https://api.tgju.org'),
     TGJU_SITE_ORIGIN: origin('https://www.tgju.org'),
     NOBITEX_API_ORIGIN: origin('https://api.nobitex.ir'),
@@ -169,6 +186,28 @@ const envSchema = z
       if (!isValidPhoneNumber(phone)) ctx.addIssue({ code: 'custom', path: ['ADMIN_PHONES'], message: `"${phone}" is not a mobile number` });
     }
   });
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY read as false, a hop count or a list of proxies; a text is the complaint. */
+function readTrustProxy(value: string | undefined): false | number | string[] | string {
+  const text = value?.trim();
+  if (text === undefined || text === 'false' || text === '0') return false;
+  if (text === 'true') {
+    return 'true believes every X-Forwarded-For and lets any client choose its address; give the number of proxy hops in front of the server (1 behind one proxy) or a comma list of proxy addresses or CIDR ranges';
+  }
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((part) => part.trim());
+  const bad = list.filter((part) => !isAddressOrRange(part));
+  if (bad.length > 0) return `must be false, a hop count or a comma list of proxy addresses or CIDR ranges; not ${bad.map((part) => JSON.stringify(part)).join(', ')}`;
+  return list;
+}
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -213,7 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     appDir: e.APP_DIR !== undefined ? resolve(e.APP_DIR) : defaultAppDir,
     logLevel: e.LOG_LEVEL,
-    trustProxy: e.TRUST_PROXY === undefined || e.TRUST_PROXY === 'false' ? false : e.TRUST_PROXY === 'true' ? true : Number(e.TRUST_PROXY),
+    trustProxy: e.TRUST_PROXY,
     production,
     auth: {
       ...defaultAuthSettings,

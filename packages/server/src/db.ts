@@ -4,10 +4,12 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, sql } from 'kysely';
 import fp from 'fastify-plugin';
 import pg from 'pg';
+import { Transactor } from './transactions';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    transactor: Transactor;
   }
 }
 
@@ -41,10 +43,18 @@ export interface SessionTable {
   revoked_at: number | null;
 }
 
+/** Wrong codes of one number in the 24 hours from its first wrong code. */
+export interface PhoneGuardTable {
+  phone: string;
+  window_start: number;
+  wrong_guesses: number;
+}
+
 export interface DatabaseSchema {
   otp_requests: OtpRequestTable;
   code_events: CodeEventTable;
   sessions: SessionTable;
+  phone_guards: PhoneGuardTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
@@ -81,6 +91,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('revoked_at', 'bigint')
         .execute();
       await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+    },
+  },
+  '0002_phone_guards': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('phone_guards')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('wrong_guesses', 'integer', (c) => c.notNull())
+        .execute();
     },
   },
 };
@@ -133,6 +153,7 @@ export const databasePlugin = fp<OpenDatabaseOptions>(
   async (app, options) => {
     const db = await openDatabase(options);
     app.decorate('db', db);
+    app.decorate('transactor', new Transactor(db, options.databaseUrl !== null));
     app.addHook('onClose', async () => {
       await db.destroy();
     });

@@ -54,7 +54,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         .send({ message: 'invalid_request' });
     },
     // A hop count is honoured at run time although the type lists only the other forms.
-    trustProxy: config.trustProxy as boolean,
+    trustProxy: config.trustProxy as boolean | string[],
     bodyLimit: 16 * 1024,
     // Bodies are taken as sent: a number where text belongs is a bad request, not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

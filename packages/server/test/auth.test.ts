@@ -1,3 +1,6 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AuthHttpException,
@@ -167,18 +170,25 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect((await verify(first.body.requestId, newCode)).status).toBe(200);
     });
 
-    it('answers a repeated request inside the wait with the code already sent', async () => {
+    it("keeps a live request's id from anyone who asks again inside the wait", async () => {
       const first = await request();
       clock.advance(20);
       const second = await request();
-      expect(second.body).toEqual({ ...first.body, resendAfterSeconds: 40 });
+      expect(second).toMatchObject({ status: 429, body: { message: 'rate_limited', retryAfterSeconds: 40 } });
+      expect(second.headers.get('retry-after')).toBe('40');
+      expect(JSON.stringify(second.body)).not.toContain(String(first.body.requestId));
       expect(gateway.messages(PHONE)).toHaveLength(1);
-      clock.advance(40);
-      const third = await request();
-      expect(third.body.requestId).not.toBe(first.body.requestId);
-      // The newer request replaces the older one.
+      // Nobody else holds the id, so nobody else can spend the owner's attempts.
+      expect((await verify(first.body.requestId, codeFor())).status).toBe(200);
+    });
+
+    it('replaces an older request with a newer one once the wait is over', async () => {
+      const first = await request();
+      clock.advance(60);
+      const second = await request();
+      expect(second.body.requestId).not.toBe(first.body.requestId);
       expect((await verify(first.body.requestId, codeFor())).body.message).toBe('invalid_request');
-      expect((await verify(third.body.requestId, codeFor())).status).toBe(200);
+      expect((await verify(second.body.requestId, codeFor())).status).toBe(200);
     });
 
     it('ends the request after five wrong codes, even for the right one', async () => {
@@ -198,6 +208,35 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect((await verify(again.body.requestId, codeFor())).status).toBe(200);
     });
 
+    it('budgets ten wrong guesses a day per number, across its codes', async () => {
+      const started = clock.ms;
+      const guess = async (requestId: unknown, times: number) => {
+        const messages: unknown[] = [];
+        for (let i = 0; i < times; i++) messages.push((await verify(requestId, wrong(codeFor()))).body.message);
+        return messages;
+      };
+      for (let round = 0; round < 2; round++) {
+        const asked = await request();
+        expect(await guess(asked.body.requestId, 4)).toEqual(Array(4).fill('invalid_code'));
+        clock.advance(60);
+      }
+      const third = await request();
+      expect(await guess(third.body.requestId, 1)).toEqual(['invalid_code']);
+      // The tenth wrong guess spends the day's budget: this code is dead after two guesses, even for the right one.
+      expect(await guess(third.body.requestId, 1)).toEqual(['too_many_attempts']);
+      expect((await verify(third.body.requestId, codeFor())).body.message).toBe('too_many_attempts');
+      // No code goes out that could not be used; the answer says how long the number rests.
+      clock.advance(60);
+      const resting = await request();
+      expect(resting).toMatchObject({ status: 429, body: { message: 'rate_limited', retryAfterSeconds: 24 * 3600 - 180 } });
+      expect(resting.headers.get('retry-after')).toBe(String(24 * 3600 - 180));
+      expect(gateway.messages(PHONE)).toHaveLength(3);
+      // Other numbers are untouched, and a day after the first wrong guess the number signs in again.
+      await signIn(OTHER);
+      clock.ms = started + 24 * 3_600_000;
+      await signIn();
+    });
+
     it('counts parallel guesses against the same five attempts', async () => {
       const asked = await request();
       const code = codeFor();
@@ -206,9 +245,10 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect((await verify(asked.body.requestId, code)).body.message).toBe('too_many_attempts');
     });
 
-    it('answers parallel requests for one number with one code', async () => {
-      const answers = await Promise.all(Array.from({ length: 3 }, () => server.app.authBackend.requestCode(PHONE, '127.0.0.1')));
-      expect(new Set(answers.map((a) => a.requestId)).size).toBe(1);
+    it('sends one code for parallel requests of one number and tells only one caller its id', async () => {
+      const answers = await Promise.all(Array.from({ length: 3 }, () => request()));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429]);
+      expect(answers.filter((a) => a.body.requestId !== undefined)).toHaveLength(1);
       expect(gateway.messages(PHONE)).toHaveLength(1);
       clock.advance(60);
       const resent = await Promise.allSettled([resend(), resend()]);
@@ -325,15 +365,49 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
     });
 
     it.each([
-      ['counts by the socket address, whatever X-Forwarded-For says', false, 2],
-      ['counts by X-Forwarded-For behind a trusted proxy', true, 4],
-    ])('%s', async (_name, trustProxy, sent) => {
+      ['counts by the socket address, whatever X-Forwarded-For says', false, (i: number) => `203.0.113.${i}`, 2],
+      ['counts by the socket address when it is not a listed proxy', ['10.0.0.0/8', '192.0.2.1'], (i: number) => `203.0.113.${i}`, 2],
+      ['counts by X-Forwarded-For from a listed proxy', ['127.0.0.1'], (i: number) => `203.0.113.${i}`, 4],
+      // Behind one proxy hop, only the address that proxy appended counts; what the client wrote before it does not.
+      ['counts by the address the last proxy saw, behind one hop', 1, (i: number) => `203.0.113.${i}, 198.51.100.7`, 2],
+      ['counts by the address the last proxy saw, behind a listed proxy', ['127.0.0.1'], (i: number) => `203.0.113.${i}, 198.51.100.7`, 2],
+    ] as const)('%s', async (_name, trustProxy, forwardedFor, sent) => {
       await server.close();
-      server = await start({ trustProxy, auth: { codesPerAddressPerHour: 2 } });
+      server = await start({ trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy, auth: { codesPerAddressPerHour: 2 } });
       for (let i = 1; i <= 4; i++) {
-        await call(server.url, '/auth/request-otp', { body: { phoneNumber: `0912000000${i}` }, headers: { 'x-forwarded-for': `203.0.113.${i}` } });
+        await call(server.url, '/auth/request-otp', { body: { phoneNumber: `0912000000${i}` }, headers: { 'x-forwarded-for': forwardedFor(i) } });
       }
       expect(gateway.messages()).toHaveLength(sent);
+    });
+
+    it.skipIf(postgres)('refuses without writing to the database', async () => {
+      await server.close();
+      server = await start({ auth: { codesPerAddressPerHour: 3, codesPerPhonePerHour: 1 } });
+      const asked = await request();
+      await request(OTHER);
+      await request('09120000003');
+      const ended = await request('09120000009', server.url);
+      expect(ended.body.message).toBe('rate_limited');
+      const watcher = new Database(join(dir.path, 'zarvik.sqlite'), { readonly: true });
+      const version = () => watcher.pragma('data_version', { simple: true }) as number;
+      try {
+        const before = version();
+        const refusals = [
+          ...Array.from({ length: 20 }, (_, i) => request(`0912555${String(i).padStart(4, '0')}`)),
+          request(),
+          resend(),
+          verify('no-such-request', '123456'),
+          verify(asked.body.requestId, '12', PHONE),
+        ];
+        const answers = await Promise.all(refusals);
+        expect(answers.every((a) => a.status >= 400)).toBe(true);
+        clock.advance(61);
+        // Inside the per-number limit of one an hour, a resend is refused too.
+        expect((await resend()).body.message).toBe('rate_limited');
+        expect(version()).toBe(before);
+      } finally {
+        watcher.close();
+      }
     });
   });
 
@@ -366,6 +440,21 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect((await call(server.url, '/auth/me', { token: mine.token })).status).toBe(401);
       expect((await call(server.url, '/auth/logout', { body: {}, token: mine.token })).status).toBe(401);
       expect((await call(server.url, '/auth/me', { token: theirs.token })).status).toBe(200);
+    });
+
+    it('keeps the code usable when the session cannot be stored', async () => {
+      const asked = await request();
+      const code = codeFor();
+      const db = server.app.db;
+      if (postgres) {
+        await sql`CREATE FUNCTION refuse_session() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`.execute(db);
+        await sql`CREATE TRIGGER refuse_session BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION refuse_session()`.execute(db);
+      } else {
+        await sql`CREATE TRIGGER refuse_session BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+      }
+      expect(await verify(asked.body.requestId, code)).toMatchObject({ status: 500 });
+      await sql`DROP TRIGGER refuse_session${postgres ? sql` ON sessions` : sql``}`.execute(db);
+      expect((await verify(asked.body.requestId, code)).status).toBe(200);
     });
 
     it('keeps sessions and pending codes across a restart', async () => {

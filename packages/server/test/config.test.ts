@@ -60,9 +60,24 @@ describe('loadConfig', () => {
     [{ TGJU_API_ORIGIN: 'https://user:pw@api.tgju.org' }, 'TGJU_API_ORIGIN'],
     [{ PEDAL_ORIGIN: 'ftp://pedal.ir' }, 'PEDAL_ORIGIN'],
     [{ OTP_SECRET: 'short' }, 'OTP_SECRET'],
+    [{ TRUST_PROXY: 'true' }, 'lets any client choose its address'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.300' }, '10.0.0.300'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, '10.0.0.0/33'],
   ])('refuses %j naming %s', (env, named) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(named);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , 192.168.1.2,fd00::/8 ', ['10.0.0.0/8', '192.168.1.2', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), ...(value === undefined ? {} : { TRUST_PROXY: value }) }).trustProxy).toEqual(expected);
   });
 
   it('reads an empty number setting as unset, not as zero', () => {

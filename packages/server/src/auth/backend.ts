@@ -1,8 +1,11 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '@zarvik/core';
 import type { AuthSettings } from '../config';
-import type { Db, SessionTable } from '../db';
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseSchema, Db, OtpRequestTable, SessionTable } from '../db';
 import { SmsError, type SmsProvider, smsText } from '../sms';
+import type { Transactor } from '../transactions';
+import { RefusalMemory } from './refusal-memory';
 
 export type AuthFailureCode =
   | 'invalid_phone'
@@ -29,7 +32,11 @@ const STATUS: Record<AuthFailureCode, number> = {
 
 export class AuthFailure extends Error {
   readonly status: number;
-  constructor(readonly code: AuthFailureCode) {
+  constructor(
+    readonly code: AuthFailureCode,
+    /** Whole seconds until asking again can succeed; for `rate_limited`. */
+    readonly retryAfterSeconds: number | null = null,
+  ) {
     super(code);
     this.name = 'AuthFailure';
     this.status = STATUS[code];
@@ -47,10 +54,12 @@ export interface SessionAnswer {
 }
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface AuthBackendOptions {
   db: Db;
+  transactor: Transactor;
   sms: SmsProvider;
   secret: Buffer;
   settings: AuthSettings;
@@ -60,17 +69,44 @@ export interface AuthBackendOptions {
   onSmsFailure?: (reason: string) => void;
 }
 
-/** The sign-in rules over the shared database; nothing kept in memory between requests, so instances scale out. */
+type Trx = Kysely<DatabaseSchema>;
+
+/** What a unit of work decided: refusals are answers, not errors, so the work around them commits. */
+type Outcome<T> = { ok: true; value: T } | { ok: false; failure: AuthFailure };
+
+const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
+const refuse = <T>(code: AuthFailureCode, retryAfterMs: number | null = null): Outcome<T> => ({
+  ok: false,
+  failure: new AuthFailure(code, retryAfterMs === null ? null : Math.max(1, Math.ceil(retryAfterMs / 1000))),
+});
+
+function unwrap<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw outcome.failure;
+  return outcome.value;
+}
+
+interface NewCode {
+  id: string;
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+}
+
+/**
+ * The sign-in rules over the shared database. What the rules decide lives in
+ * the database, so instances scale out; memory holds only refusals that are
+ * certain until a known time, so a flood of them costs no database work.
+ */
 export class AuthBackend {
   /** Code requests of one number in this instance, run one after another. */
   private readonly phoneQueues = new Map<string, Promise<unknown>>();
+  private readonly refusals = new RefusalMemory();
 
   constructor(private readonly o: AuthBackendOptions) {}
 
   /**
    * Without this, a double tap reads "no code pending" twice and sends two
-   * messages with two live codes, although a second ask inside the wait
-   * should only answer the first.
+   * messages with two live codes.
    */
   private async oneAtATime<T>(phone: string, work: () => Promise<T>): Promise<T> {
     const run = (this.phoneQueues.get(phone) ?? Promise.resolve()).then(work);
@@ -104,131 +140,137 @@ export class AuthBackend {
     return phone;
   }
 
+  /** Refuses from memory what the database already refused until a known time. */
+  private refuseFromMemory(phone: string, address: string): void {
+    const now = this.o.now();
+    for (const key of [`addr:${address}`, `phone:${phone}`]) {
+      const left = this.refusals.left(key, now);
+      if (left > 0) throw new AuthFailure('rate_limited', Math.ceil(left / 1000));
+    }
+  }
+
   async requestCode(rawPhone: string, address: string): Promise<CodeRequestAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
-    return this.oneAtATime(phone, () => this.requestCodeNow(phone, address));
-  }
-
-  private async requestCodeNow(phone: string, address: string): Promise<CodeRequestAnswer> {
-    const now = this.o.now();
-    const latest = await this.latestRequest(phone);
-    // Asking again inside the resend wait answers the code already on its way instead of sending another.
-    if (latest && latest.status === 'pending' && now < latest.expires_at && now < this.resendAt(latest.sent_at)) {
-      return this.codeAnswer(latest.id, latest.sent_at, latest.expires_at, now);
-    }
-    return this.startRequest(phone, address, now);
-  }
-
-  /** A new request with a new id; any earlier pending request of the number stops counting. */
-  private async startRequest(phone: string, address: string, now: number): Promise<CodeRequestAnswer> {
-    await this.takeSendAllowance(phone, address, now);
-    const id = randomBytes(16).toString('base64url');
-    const code = this.newCode();
-    const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
-    await this.o.db
-      .updateTable('otp_requests')
-      .set({ status: 'failed' })
-      .where('phone', '=', phone)
-      .where('status', '=', 'pending')
-      .execute();
-    await this.o.db
-      .insertInto('otp_requests')
-      .values({
-        id,
-        phone,
-        code_hash: this.hashCode(id, code),
-        client_address: address,
-        status: 'pending',
-        attempts: 0,
-        sent_at: now,
-        expires_at: expiresAt,
-        created_at: now,
-      })
-      .execute();
-    await this.deliver(phone, code, id);
-    return this.codeAnswer(id, now, expiresAt, now);
+    this.refuseFromMemory(phone, address);
+    return this.oneAtATime(phone, async () => {
+      const now = this.o.now();
+      const created = unwrap(
+        await this.o.transactor.run(async (trx) => {
+          const latest = await this.latestRequest(trx, phone);
+          // Inside the wait the live request's id stays with the caller it was given to.
+          if (latest && latest.status === 'pending' && now < latest.expires_at && now < this.resendAt(latest.sent_at)) {
+            return refuse<NewCode>('rate_limited', this.resendAt(latest.sent_at) - now);
+          }
+          return this.startRequest(trx, phone, address, now);
+        }),
+      );
+      await this.deliver(phone, created.code, created.id);
+      return this.codeAnswer(created.id, created.sentAt, created.expiresAt, now);
+    });
   }
 
   async resendCode(rawPhone: string, address: string): Promise<CodeRequestAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
-    return this.oneAtATime(phone, () => this.resendCodeNow(phone, address));
+    this.refuseFromMemory(phone, address);
+    return this.oneAtATime(phone, async () => {
+      const now = this.o.now();
+      const resent = unwrap(
+        await this.o.transactor.run(async (trx): Promise<Outcome<NewCode>> => {
+          const latest = await this.latestRequest(trx, phone);
+          if (!latest || latest.status === 'verified') return refuse('not_found');
+          // An ended request (attempts used up, or its message never sent) stays dead and a new one
+          // takes its place at once, as a new request would: no code of it is on its way to wait for.
+          if (latest.status !== 'pending') return this.startRequest(trx, phone, address, now);
+          if (now < this.resendAt(latest.sent_at)) return refuse('rate_limited', this.resendAt(latest.sent_at) - now);
+          const allowed = await this.checkSendAllowance(trx, phone, address, now);
+          if (!allowed.ok) return allowed;
+          const code = this.newCode();
+          const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
+          // The new code replaces the old one and gets a fresh set of attempts.
+          await trx
+            .updateTable('otp_requests')
+            .set({ code_hash: this.hashCode(latest.id, code), attempts: 0, sent_at: now, expires_at: expiresAt })
+            .where('id', '=', latest.id)
+            .execute();
+          await this.recordSend(trx, phone, address, now);
+          return ok({ id: latest.id, code, sentAt: now, expiresAt });
+        }),
+      );
+      await this.deliver(phone, resent.code, resent.id);
+      return this.codeAnswer(resent.id, resent.sentAt, resent.expiresAt, now);
+    });
   }
 
-  private async resendCodeNow(phone: string, address: string): Promise<CodeRequestAnswer> {
-    const now = this.o.now();
-    const latest = await this.latestRequest(phone);
-    if (!latest || latest.status === 'verified') throw new AuthFailure('not_found');
-    // An ended request (attempts used up, or its message never sent) stays dead and a new one
-    // takes its place at once, as a new request would: no code of it is on its way to wait for.
-    if (latest.status !== 'pending') return this.startRequest(phone, address, now);
-    if (now < this.resendAt(latest.sent_at)) throw new AuthFailure('rate_limited');
-    await this.takeSendAllowance(phone, address, now);
+  /** A new request with a new id; any earlier pending request of the number stops counting. */
+  private async startRequest(trx: Trx, phone: string, address: string, now: number): Promise<Outcome<NewCode>> {
+    const allowed = await this.checkSendAllowance(trx, phone, address, now);
+    if (!allowed.ok) return allowed;
+    const id = randomBytes(16).toString('base64url');
     const code = this.newCode();
     const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
-    // The new code replaces the old one and gets a fresh set of attempts.
-    const updated = await this.o.db
-      .updateTable('otp_requests')
-      .set({ code_hash: this.hashCode(latest.id, code), status: 'pending', attempts: 0, sent_at: now, expires_at: expiresAt })
-      .where('id', '=', latest.id)
-      .where('sent_at', '=', latest.sent_at)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) throw new AuthFailure('rate_limited');
-    await this.deliver(phone, code, latest.id);
-    return this.codeAnswer(latest.id, now, expiresAt, now);
+    await trx.updateTable('otp_requests').set({ status: 'failed' }).where('phone', '=', phone).where('status', '=', 'pending').execute();
+    await trx
+      .insertInto('otp_requests')
+      .values({ id, phone, code_hash: this.hashCode(id, code), client_address: address, status: 'pending', attempts: 0, sent_at: now, expires_at: expiresAt, created_at: now })
+      .execute();
+    await this.recordSend(trx, phone, address, now);
+    return ok({ id, code, sentAt: now, expiresAt });
   }
 
   async verifyCode(rawPhone: string, rawCode: string, requestId: string): Promise<SessionAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
     const code = normalizeOtpDigits(rawCode).trim();
     const now = this.o.now();
-    const request = await this.o.db.selectFrom('otp_requests').selectAll().where('id', '=', requestId).executeTakeFirst();
-    if (!request || !AuthBackend.sameText(request.phone, phone)) throw new AuthFailure('not_found');
-    if (request.status === 'verified') throw new AuthFailure('invalid_request');
-    if (request.status === 'failed' && request.attempts >= this.o.settings.maxAttempts) throw new AuthFailure('too_many_attempts');
-    if (request.status !== 'pending') throw new AuthFailure('invalid_request');
-    if (now >= request.expires_at) throw new AuthFailure('expired');
-    if (!/^\d{6}$/.test(code)) throw new AuthFailure('invalid_code');
-    // Claim an attempt before comparing, so parallel guesses cannot exceed the limit.
-    const claimed = await this.o.db
-      .updateTable('otp_requests')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', request.id)
-      .where('status', '=', 'pending')
-      .where('sent_at', '=', request.sent_at)
-      .where('attempts', '<', this.o.settings.maxAttempts)
-      .returning(['attempts'])
-      .executeTakeFirst();
-    if (!claimed) {
-      const again = await this.o.db.selectFrom('otp_requests').select(['status', 'attempts']).where('id', '=', request.id).executeTakeFirst();
-      if (again?.status === 'pending' && again.attempts >= this.o.settings.maxAttempts) {
-        await this.endRequest(request.id);
-        throw new AuthFailure('too_many_attempts');
-      }
-      throw new AuthFailure(again?.status === 'failed' ? 'too_many_attempts' : 'invalid_request');
-    }
-    if (!AuthBackend.sameText(this.hashCode(request.id, code), request.code_hash)) {
-      if (claimed.attempts >= this.o.settings.maxAttempts) {
-        await this.endRequest(request.id);
-        throw new AuthFailure('too_many_attempts');
-      }
-      throw new AuthFailure('invalid_code');
-    }
-    const won = await this.o.db
-      .updateTable('otp_requests')
-      .set({ status: 'verified' })
-      .where('id', '=', request.id)
-      .where('status', '=', 'pending')
-      .where('sent_at', '=', request.sent_at)
-      .executeTakeFirst();
-    if (Number(won.numUpdatedRows) !== 1) throw new AuthFailure('invalid_request');
-    const token = randomBytes(32).toString('base64url');
-    const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
-    await this.o.db
-      .insertInto('sessions')
-      .values({ token_hash: AuthBackend.hashToken(token), phone, created_at: now, expires_at: expiresAt, revoked_at: null })
-      .execute();
-    return this.sessionAnswer(token, phone, expiresAt);
+    const { maxAttempts, wrongGuessesPerPhonePerDay } = this.o.settings;
+    // One transaction: a code is never used up without its session being stored.
+    return unwrap(
+      await this.o.transactor.run(async (trx): Promise<Outcome<SessionAnswer>> => {
+        let find = trx.selectFrom('otp_requests').selectAll().where('id', '=', requestId);
+        if (this.o.transactor.postgres) find = find.forUpdate();
+        const request = await find.executeTakeFirst();
+        if (!request || !AuthBackend.sameText(request.phone, phone)) return refuse('not_found');
+        if (request.status === 'verified') return refuse('invalid_request');
+        if (request.status === 'failed' && request.attempts >= maxAttempts) return refuse('too_many_attempts');
+        if (request.status !== 'pending') return refuse('invalid_request');
+        if (now >= request.expires_at) return refuse('expired');
+        if (!/^\d{6}$/.test(code)) return refuse('invalid_code');
+        await this.lock(trx, `guess:${phone}`);
+        const guard = await trx.selectFrom('phone_guards').selectAll().where('phone', '=', phone).executeTakeFirst();
+        const windowLive = guard !== undefined && now < guard.window_start + DAY_MS;
+        const wrongSoFar = windowLive ? guard.wrong_guesses : 0;
+        if (wrongSoFar >= wrongGuessesPerPhonePerDay) return refuse('too_many_attempts');
+
+        if (!AuthBackend.sameText(this.hashCode(request.id, code), request.code_hash)) {
+          const attempts = request.attempts + 1;
+          const wrong = wrongSoFar + 1;
+          await trx
+            .updateTable('otp_requests')
+            .set({ attempts, status: attempts >= maxAttempts ? 'failed' : 'pending' })
+            .where('id', '=', request.id)
+            .execute();
+          if (guard === undefined) {
+            await trx.insertInto('phone_guards').values({ phone, window_start: now, wrong_guesses: 1 }).execute();
+          } else {
+            await trx
+              .updateTable('phone_guards')
+              .set(windowLive ? { wrong_guesses: wrong } : { window_start: now, wrong_guesses: 1 })
+              .where('phone', '=', phone)
+              .execute();
+          }
+          if (wrong >= wrongGuessesPerPhonePerDay) this.refusals.remember(`phone:${phone}`, (windowLive ? guard.window_start : now) + DAY_MS);
+          return refuse(attempts >= maxAttempts || wrong >= wrongGuessesPerPhonePerDay ? 'too_many_attempts' : 'invalid_code');
+        }
+
+        await trx.updateTable('otp_requests').set({ status: 'verified' }).where('id', '=', request.id).execute();
+        const token = randomBytes(32).toString('base64url');
+        const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
+        await trx
+          .insertInto('sessions')
+          .values({ token_hash: AuthBackend.hashToken(token), phone, created_at: now, expires_at: expiresAt, revoked_at: null })
+          .execute();
+        return ok(this.sessionAnswer(token, phone, expiresAt));
+      }),
+    );
   }
 
   /** The live session of a bearer token, renewed; 401 otherwise. */
@@ -236,26 +278,26 @@ export class AuthBackend {
     const row = await this.liveSession(token);
     const now = this.o.now();
     const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
-    await this.o.db
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', row.token_hash)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await this.o.transactor.run((trx) =>
+      trx.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', row.token_hash).where('revoked_at', 'is', null).execute(),
+    );
     return this.sessionAnswer(token as string, row.phone, expiresAt);
   }
 
   async logout(token: string | null): Promise<void> {
     const row = await this.liveSession(token);
-    await this.o.db.updateTable('sessions').set({ revoked_at: this.o.now() }).where('token_hash', '=', row.token_hash).execute();
+    const now = this.o.now();
+    await this.o.transactor.run((trx) => trx.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', row.token_hash).execute());
   }
 
   /** Drops what no rule will look at again. */
   async sweep(): Promise<void> {
     const now = this.o.now();
+    this.refusals.sweep(now);
     await this.o.db.deleteFrom('code_events').where('at', '<', now - HOUR_MS).execute();
-    await this.o.db.deleteFrom('otp_requests').where('expires_at', '<', now - 24 * HOUR_MS).execute();
-    await this.o.db.deleteFrom('sessions').where('expires_at', '<', now - 24 * HOUR_MS).execute();
+    await this.o.db.deleteFrom('otp_requests').where('expires_at', '<', now - DAY_MS).execute();
+    await this.o.db.deleteFrom('sessions').where('expires_at', '<', now - DAY_MS).execute();
+    await this.o.db.deleteFrom('phone_guards').where('window_start', '<', now - DAY_MS).execute();
   }
 
   private async liveSession(token: string | null): Promise<SessionTable> {
@@ -267,12 +309,8 @@ export class AuthBackend {
     return row;
   }
 
-  private async endRequest(id: string): Promise<void> {
-    await this.o.db.updateTable('otp_requests').set({ status: 'failed' }).where('id', '=', id).where('status', '=', 'pending').execute();
-  }
-
-  private async latestRequest(phone: string) {
-    return this.o.db
+  private async latestRequest(trx: Trx, phone: string): Promise<OtpRequestTable | undefined> {
+    return trx
       .selectFrom('otp_requests')
       .selectAll()
       .where('phone', '=', phone)
@@ -283,33 +321,55 @@ export class AuthBackend {
   }
 
   /**
-   * Counts this send against the hourly limits of the number and of the address.
-   * The event is written first and counted after, so concurrent instances can
-   * only ever refuse too many, never let too many through.
+   * PostgreSQL: holds a lock named by the text until the transaction ends, so
+   * instances deciding on the same number or address take turns. SQLite
+   * commits one transaction at a time anyway.
    */
-  private async takeSendAllowance(phone: string, address: string, now: number): Promise<void> {
+  private async lock(trx: Trx, name: string): Promise<void> {
+    if (this.o.transactor.postgres) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+  }
+
+  /**
+   * Whether one more code may go to the number from the address: the number's
+   * guess budget is not spent and neither hourly limit is reached. Reads only:
+   * a refusal writes nothing, and refusals certain until a known time are
+   * remembered so that the next ones never reach the database.
+   */
+  private async checkSendAllowance(trx: Trx, phone: string, address: string, now: number): Promise<Outcome<null>> {
+    const guard = await trx.selectFrom('phone_guards').selectAll().where('phone', '=', phone).executeTakeFirst();
+    if (guard && now < guard.window_start + DAY_MS && guard.wrong_guesses >= this.o.settings.wrongGuessesPerPhonePerDay) {
+      this.refusals.remember(`phone:${phone}`, guard.window_start + DAY_MS);
+      return refuse('rate_limited', guard.window_start + DAY_MS - now);
+    }
     const buckets: [string, number][] = [
       [`phone:${phone}`, this.o.settings.codesPerPhonePerHour],
       [`addr:${address}`, this.o.settings.codesPerAddressPerHour],
     ];
-    const ids: string[] = [];
-    try {
-      for (const [bucket, limit] of buckets) {
-        const id = randomBytes(12).toString('base64url');
-        await this.o.db.insertInto('code_events').values({ id, bucket, at: now }).execute();
-        ids.push(id);
-        const row = await this.o.db
-          .selectFrom('code_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', '=', bucket)
-          .where('at', '>', now - HOUR_MS)
-          .executeTakeFirstOrThrow();
-        if (Number(row.n) > limit) throw new AuthFailure('rate_limited');
+    for (const [bucket, limit] of buckets) {
+      await this.lock(trx, bucket);
+      const row = await trx
+        .selectFrom('code_events')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+        .where('bucket', '=', bucket)
+        .where('at', '>', now - HOUR_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= limit) {
+        const until = Number(row.first) + HOUR_MS;
+        this.refusals.remember(bucket, until);
+        return refuse('rate_limited', until - now);
       }
-    } catch (error) {
-      if (ids.length > 0) await this.o.db.deleteFrom('code_events').where('id', 'in', ids).execute();
-      throw error;
     }
+    return ok(null);
+  }
+
+  private async recordSend(trx: Trx, phone: string, address: string, now: number): Promise<void> {
+    await trx
+      .insertInto('code_events')
+      .values([
+        { id: randomBytes(12).toString('base64url'), bucket: `phone:${phone}`, at: now },
+        { id: randomBytes(12).toString('base64url'), bucket: `addr:${address}`, at: now },
+      ])
+      .execute();
   }
 
   private async deliver(phone: string, code: string, requestId: string): Promise<void> {
@@ -317,7 +377,9 @@ export class AuthBackend {
       await this.o.sms.send(phone, smsText(code));
     } catch (error) {
       // A code the user never got must not stay usable.
-      await this.endRequest(requestId);
+      await this.o.transactor.run((trx) =>
+        trx.updateTable('otp_requests').set({ status: 'failed' }).where('id', '=', requestId).where('status', '=', 'pending').execute(),
+      );
       this.o.onSmsFailure?.(error instanceof SmsError ? error.message : 'provider failed');
       throw new AuthFailure('sms_failed');
     }
@@ -342,4 +404,3 @@ export class AuthBackend {
     };
   }
 }
-

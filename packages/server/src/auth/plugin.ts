@@ -34,13 +34,17 @@ function bearer(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | { message: string }> {
+async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | { message: string; retryAfterSeconds?: number }> {
   try {
     return await work();
   } catch (error) {
     if (error instanceof AuthFailure) {
       reply.code(error.status);
       if (error.status === 401) reply.header('www-authenticate', 'Bearer');
+      if (error.retryAfterSeconds !== null) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return { message: error.code, retryAfterSeconds: error.retryAfterSeconds };
+      }
       return { message: error.code };
     }
     throw error;
@@ -91,6 +95,7 @@ export const authPlugin = fp<AuthPluginOptions>(
   async (app, options) => {
     const backend = new AuthBackend({
       db: app.db,
+      transactor: app.transactor,
       ...options,
       onSmsFailure: (reason) => app.log.warn({ provider: options.sms.name, reason }, 'sms not sent'),
     });

@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, tempDir } from './helpers';
+
+const SERVER = join(import.meta.dirname, '../src/index.ts');
+// The server in a process of its own, codes printed by the console sender, so the test can kill it outright.
+const SCRIPT = `
+import { buildServer, loadOrCreateSecret, testConfig } from ${JSON.stringify(SERVER)};
+const dataDir = process.argv[1];
+const app = await buildServer(testConfig({ dataDir, otpSecret: loadOrCreateSecret(dataDir), auth: { codesPerAddressPerHour: 1000 } }));
+process.stdout.write('listening ' + (await app.listen({ host: '127.0.0.1', port: 0 })) + '\\n');
+`;
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  codes: Map<string, string>;
+}
+
+function startChild(dataDir: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const codes = new Map<string, string>();
+  let buffered = '';
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      buffered += text;
+      let end;
+      while ((end = buffered.indexOf('\n')) !== -1) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const sms = /^\[sms\] to (\d{11}): \D*(\d{6})/.exec(line);
+        if (sms) codes.set(sms[1]!, sms[2]!);
+        const listening = /^listening (\S+)/.exec(line);
+        if (listening) resolve({ process: child, url: listening[1]!, codes });
+      }
+    });
+  });
+}
+
+/** Starts every call at once and kills the server the moment `enough` of them are answered 200. */
+async function killAfter<T>(child: Child, calls: (() => Promise<{ status: number; value: T }>)[], enough: number): Promise<T[]> {
+  const acknowledged: T[] = [];
+  const exited = new Promise((resolve) => child.process.once('exit', resolve));
+  await Promise.allSettled(
+    calls.map(async (run) => {
+      const answer = await run();
+      if (answer.status !== 200 || child.process.killed) return;
+      acknowledged.push(answer.value);
+      if (acknowledged.length >= enough) child.process.kill('SIGKILL');
+    }),
+  );
+  if (!child.process.killed) child.process.kill('SIGKILL');
+  await exited;
+  return acknowledged;
+}
+
+describe('a server killed outright', () => {
+  const dir = tempDir();
+  let running: Child | null = null;
+  afterEach(() => {
+    running?.process.kill('SIGKILL');
+    running = null;
+    dir.remove();
+  });
+
+  it('loses no acknowledged code request and no acknowledged session', async () => {
+    const phones = Array.from({ length: 40 }, (_, i) => `0912${String(7_000_000 + i)}`);
+    running = await startChild(dir.path);
+    const child = running;
+    const asked = await killAfter(
+      child,
+      phones.map((phone) => async () => {
+        const answer = await call(child.url, '/auth/request-otp', { body: { phoneNumber: phone } });
+        return { status: answer.status, value: { phone, requestId: String(answer.body.requestId), code: child.codes.get(phone) ?? '' } };
+      }),
+      20,
+    );
+    expect(asked.length).toBeGreaterThanOrEqual(20);
+
+    running = await startChild(dir.path);
+    const second = running;
+    const sessions = await killAfter(
+      second,
+      asked.map(({ phone, requestId, code }) => async () => {
+        const answer = await call(second.url, '/auth/verify-otp', { body: { phoneNumber: phone, code, requestId } });
+        return { status: answer.status, value: { phone, token: (answer.body.session as { token?: string } | undefined)?.token ?? '' } };
+      }),
+      Math.ceil(asked.length / 2),
+    );
+    expect(sessions.length).toBeGreaterThanOrEqual(Math.ceil(asked.length / 2));
+
+    running = await startChild(dir.path);
+    for (const { phone, token } of sessions) {
+      expect((await call(running.url, '/auth/me', { token })).body).toMatchObject({ session: { phoneNumber: phone } });
+    }
+  }, 60_000);
+});
