@@ -1,4 +1,5 @@
 // Public names of the market area.
+export * from './added-asset-prices';
 export * from './bubble-calculator';
 export * from './home-widget-feed';
 export * from './market-alerts';
@@ -9,8 +10,10 @@ export * from './market-models';
 export * from './market-preferences';
 export * from './market-reports';
 export * from './nobitex-reader';
+export * from './report-schedule';
 export * from './shared-values';
 export * from './spot-prices-service';
 export * from './tgju-catalog-service';
 export * from './tgju-readers';
 export * from './tgju-scraper-service';
+export * from './widget-sync';

@@ -1,74 +1,53 @@
-import { DailyReportTime, MarketAsset, MarketCategory, MarketSnapshot, PriceAlert, ReportSlot, TgjuItem, TgjuUnit, normalizeWeekday, normalizeWeekdays } from './market-models';
-import { AlertDirection, MarketInsight } from './shared-values';
-import type { HttpClient } from '../platform/http';
-import { defaultHttpClient } from '../platform/http';
-import { PreferenceStore, defaultPreferenceStore } from '../platform/preferences';
-import { BubbleCalculator, BubbleMetric, buildMarketInsights, pricesById } from './bubble-calculator';
-import {
-  WidgetCatalogBuilder,
-  getIconForAsset,
-  widgetCatalogSignature,
-  widgetKeyForAsset,
-  widgetSlugByAssetId,
-} from './home-widget-feed';
-import { HomeWidgetCatalogItem, HomeWidgetRow, HomeWidgetService } from '../device/home-widget-service';
-import {
-  alertKey,
-  alertNotificationBody,
-  alertNotificationTitle,
-  isAlertCrossed,
-  newPriceAlert,
-} from './market-alerts';
+// The hub of the market side. Sections that stand on their own live in collaborators:
+// the report settings and texts (MarketReportSchedule), what the home widget is given
+// (MarketWidgetSync) and the added instruments' prices (AddedAssetPrices). It stays over
+// 500 lines because the rest is the surface the screens call by name: the lists, the
+// alert, report and formatting operations, each a few lines over its collaborator.
+import { NotificationService } from '../device/notification-service';
+import { NotificationTarget } from '../device/notification-target';
+import { HomeWidgetService, type HomeWidgetCatalogItem, type HomeWidgetRow } from '../device/home-widget-service';
+import { defaultHttpClient, type HttpClient } from '../platform/http';
+import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { BubbleCalculator, buildMarketInsights, pricesById, type BubbleMetric } from './bubble-calculator';
+import { getIconForAsset } from './home-widget-feed';
+import { alertKey, alertNotificationBody, alertNotificationTitle, isAlertCrossed, newPriceAlert } from './market-alerts';
 import { MarketApiService } from './market-api-service';
 import * as fmt from './market-format';
+import {
+  MarketAsset,
+  MarketCategory,
+  PriceAlert,
+  type DailyReportTime,
+  type MarketSnapshot,
+  type ReportSlot,
+  type TgjuItem,
+} from './market-models';
 import {
   DEFAULT_REFRESH_MINUTES,
   DEFAULT_WATCHLIST,
   MarketPrefKeys as K,
   decodeAlerts,
   decodeCustomAssets,
-  decodePriceCache,
   encodeAlert,
   encodeCustomAsset,
-  encodePriceCache,
-  freezeSet,
-  readDailyReportCategories,
-  readDailyReportTimes,
-  readWeeklyReportDays,
-  readWeeklyReportTime,
+  safeRead,
   validRefreshMinutes,
 } from './market-preferences';
-import {
-  DEFAULT_REPORT_TIME,
-  buildReportBody,
-  buildReportSlots,
-  matchesReportCategory,
-  normalizeDailyReportTimes,
-} from './market-reports';
-import {
-  DAILY_REPORT_NOTIFICATION_ID,
-  DAILY_REPORT_TITLE,
-  NotificationService,
-  WEEKLY_REPORT_NOTIFICATION_ID,
-  WEEKLY_REPORT_TITLE,
-} from '../device/notification-service';
+import { normalizeDailyReportTimes } from './market-reports';
+import { MarketReportSchedule } from './report-schedule';
+import { AddedAssetPrices, type CustomPriceSource } from './added-asset-prices';
+import type { AlertDirection, MarketInsight } from './shared-values';
 import { TgjuCatalogService } from './tgju-catalog-service';
 import { TgjuScraperService } from './tgju-scraper-service';
-import { NotificationTarget } from '../device/notification-target';
-import { ChangeNotifier } from '../shared/change-notifier';
+import { MarketWidgetSync } from './widget-sync';
 
 export const REFRESH_FAILED_MESSAGE = 'به‌روزرسانی انجام نشد؛ داده‌های قبلی را می‌بینید.';
 /** Delay before retrying a failed or partial refresh. */
 export const RETRY_DELAY_MS = 60_000;
-const MAX_WIDGET_ROWS = 6;
 
 /** What the controller needs of the snapshot fetcher. */
 export type SnapshotSource = Pick<MarketApiService, 'fetchSnapshot'>;
-/** What the controller needs of the scraper that prices added instruments. */
-export type CustomPriceSource = Pick<
-  TgjuScraperService,
-  'fetchPrices' | 'fetchChanges' | 'seedCache' | 'seedChanges' | 'cachedValue' | 'changeForSlug'
->;
 /** What the controller needs of the catalogue. */
 export type CatalogSource = Pick<TgjuCatalogService, 'fetchCatalog'>;
 
@@ -100,24 +79,20 @@ export class MarketController extends ChangeNotifier {
   customAssets: TgjuItem[] = [];
   hiddenAssets = new Set<string>();
   alerts: PriceAlert[] = [];
-  dailyReportEnabled = true;
-  dailyReportTimes: readonly DailyReportTime[] = Object.freeze([DEFAULT_REPORT_TIME]);
-  dailyReportCategories: ReadonlySet<MarketCategory> = freezeSet<MarketCategory>([]);
-  weeklyReportEnabled = false;
-  weeklyReportDays: readonly number[] = Object.freeze([7]);
-  weeklyReportTime: DailyReportTime = DEFAULT_REPORT_TIME;
   /** Time between successful refreshes, in milliseconds. */
   refreshInterval = DEFAULT_REFRESH_MINUTES * 60_000;
   darkMode = false;
   refreshTimer: ReturnType<typeof setTimeout> | null = null;
   readonly notifiedAlertKeys = new Set<string>();
-  lastCatalogSignature: string | null = null;
   allAssetsCache: readonly MarketAsset[] | null = null;
   bubbleMetricsCache: readonly BubbleMetric[] | null = null;
   insightsCache: readonly MarketInsight[] | null = null;
-  readonly customPrices = new Map<string, number>();
-  readonly customChanges = new Map<string, number>();
-  readonly customPriceTimes = new Map<string, Date>();
+  /** Prices and changes of the added instruments. */
+  readonly addedPrices: AddedAssetPrices;
+  /** The report settings, their slots and texts. */
+  readonly reports: MarketReportSchedule;
+  /** What the home widget is given. */
+  readonly widgetSync: MarketWidgetSync;
 
   constructor(options: MarketControllerOptions = {}) {
     super();
@@ -128,6 +103,13 @@ export class MarketController extends ChangeNotifier {
     this.api = options.marketApi ?? new MarketApiService({ client });
     this.scraper = options.scraper ?? new TgjuScraperService({ client });
     this.catalog = options.catalog ?? new TgjuCatalogService({ client, store: this.store });
+    this.reports = new MarketReportSchedule(this.notifications, () => ({
+      watchlistAssets: this.watchlistAssets,
+      allAssets: this.allAssets,
+      updatedAt: this._snapshot?.updatedAt ?? null,
+    }));
+    this.widgetSync = new MarketWidgetSync(this.homeWidget, this.catalog);
+    this.addedPrices = new AddedAssetPrices(this.scraper, this.store);
   }
 
   // ---------------------------------------------------------------- state
@@ -146,6 +128,25 @@ export class MarketController extends ChangeNotifier {
     return Math.trunc(this.refreshInterval / 60_000);
   }
 
+  // The report settings live in `reports`; these keep their long-standing names.
+  get dailyReportEnabled(): boolean { return this.reports.dailyReportEnabled; }
+  set dailyReportEnabled(value: boolean) { this.reports.dailyReportEnabled = value; }
+  get dailyReportTimes(): readonly DailyReportTime[] { return this.reports.dailyReportTimes; }
+  set dailyReportTimes(value: readonly DailyReportTime[]) { this.reports.dailyReportTimes = value; }
+  get dailyReportCategories(): ReadonlySet<MarketCategory> { return this.reports.dailyReportCategories; }
+  set dailyReportCategories(value: ReadonlySet<MarketCategory>) { this.reports.dailyReportCategories = value; }
+  get weeklyReportEnabled(): boolean { return this.reports.weeklyReportEnabled; }
+  set weeklyReportEnabled(value: boolean) { this.reports.weeklyReportEnabled = value; }
+  get weeklyReportDays(): readonly number[] { return this.reports.weeklyReportDays; }
+  set weeklyReportDays(value: readonly number[]) { this.reports.weeklyReportDays = value; }
+  get weeklyReportTime(): DailyReportTime { return this.reports.weeklyReportTime; }
+  set weeklyReportTime(value: DailyReportTime) { this.reports.weeklyReportTime = value; }
+  get customPrices(): Map<string, number> { return this.addedPrices.prices; }
+  get customChanges(): Map<string, number> { return this.addedPrices.changes; }
+  get customPriceTimes(): Map<string, Date> { return this.addedPrices.times; }
+  get lastCatalogSignature(): string | null { return this.widgetSync.lastCatalogSignature; }
+  set lastCatalogSignature(value: string | null) { this.widgetSync.lastCatalogSignature = value; }
+
   private _invalidateAssetCaches(): void {
     this.allAssetsCache = null;
     this.bubbleMetricsCache = null;
@@ -160,18 +161,12 @@ export class MarketController extends ChangeNotifier {
     const list = (key: string) => safeRead(() => store.getStringList(key));
     const bool = (key: string) => safeRead(() => store.getBool(key));
     const int = (key: string) => safeRead(() => store.getInt(key));
-    const text = (key: string) => safeRead(() => store.getString(key));
 
     const watchlist = await list(K.watchlist);
     if (watchlist !== null) this.watchlist = new Set(texts(watchlist));
-    this.dailyReportEnabled = (await bool(K.dailyReportEnabled)) ?? true;
-    this.dailyReportTimes = await this._readDailyReportTimes(store);
-    this.dailyReportCategories = await this._readDailyReportCategories(store);
-    this.weeklyReportEnabled = (await bool(K.weeklyReportEnabled)) ?? false;
-    this.weeklyReportDays = await this._readWeeklyReportDays(store);
-    this.weeklyReportTime = readWeeklyReportTime(await text(K.weeklyReportTime));
+    await this.reports.restore(store);
     try {
-      await this._scheduleReports();
+      await this.reports.schedule();
     } catch {
       // The host's scheduler is outside our control; the next settings change sends it again.
     }
@@ -180,27 +175,10 @@ export class MarketController extends ChangeNotifier {
     this.hiddenAssets = new Set(texts((await list(K.hiddenAssets)) ?? []));
     this.customAssets = decodeCustomAssets(await list(K.customAssets));
     this._invalidateAssetCaches();
-    await this._restoreCachedPrices(store);
+    await this._restoreCachedPrices();
     this.alerts = decodeAlerts(await list(K.priceAlerts));
     await this.refresh();
     this._restartTimer();
-  }
-
-  private async _readDailyReportTimes(store: PreferenceStore): Promise<readonly DailyReportTime[]> {
-    const entries = await safeRead(() => store.getStringList(K.dailyReportTimes));
-    const hour = await safeRead(() => store.getInt(K.legacyDailyReportHour));
-    const minute = await safeRead(() => store.getInt(K.legacyDailyReportMinute));
-    return readDailyReportTimes(entries, hour, minute);
-  }
-
-  private async _readDailyReportCategories(store: PreferenceStore): Promise<ReadonlySet<MarketCategory>> {
-    return readDailyReportCategories(await safeRead(() => store.getStringList(K.dailyReportCategories)));
-  }
-
-  private async _readWeeklyReportDays(store: PreferenceStore): Promise<readonly number[]> {
-    const entries = await safeRead(() => store.getStringList(K.weeklyReportDays));
-    const legacy = await safeRead(() => store.getInt(K.legacyWeeklyReportDay));
-    return readWeeklyReportDays(entries, legacy);
   }
 
   // ---------------------------------------------------------------- refresh cycle
@@ -283,32 +261,15 @@ export class MarketController extends ChangeNotifier {
   // ---------------------------------------------------------------- added instruments' prices
 
   priceForSlug(slug: string): number | null {
-    return this.customPrices.get(slug) ?? this.scraper.cachedValue(slug);
+    return this.addedPrices.priceFor(slug);
   }
 
   unitForItem(item: TgjuItem): string {
     return TgjuScraperService.unitForSlug(item.slug, item.category).label;
   }
 
-  private async _restoreCachedPrices(store: PreferenceStore): Promise<void> {
-    const text = await safeRead(() => store.getString(K.customPrices));
-    if (text === null || text === '') return;
-    const entries = decodePriceCache(text, Date.now(), (slug, price) => TgjuScraperService.isPlausiblePrice(slug, price));
-    if (entries === null) return;
-    for (const entry of entries) {
-      try {
-        this.customPrices.set(entry.slug, entry.price);
-        this.customPriceTimes.set(entry.slug, entry.at);
-        this.scraper.seedCache(new Map([[entry.slug, entry.price]]), entry.at);
-        if (entry.change !== null) {
-          this.customChanges.set(entry.slug, entry.change);
-          this.scraper.seedChanges(new Map([[entry.slug, entry.change]]), entry.at);
-        }
-      } catch {
-        // A scraper that refuses a seed still leaves our own copy in place.
-      }
-    }
-    this._invalidateAssetCaches();
+  private async _restoreCachedPrices(): Promise<void> {
+    if (await this.addedPrices.restore()) this._invalidateAssetCaches();
   }
 
   private async _loadCustomPrices(options: { forceRefresh?: boolean } = {}): Promise<void> {
@@ -322,44 +283,16 @@ export class MarketController extends ChangeNotifier {
     }
     if (slugs.length === 0) return;
     try {
-      const prices = await this.scraper.fetchPrices(slugs, forceRefresh);
-      if (prices.size === 0) return;
-      const now = new Date();
-      let changed = false;
-      for (const [slug, price] of prices) {
-        if (this.customPrices.get(slug) !== price) changed = true;
-        this.customPrices.set(slug, price);
-        this.customPriceTimes.set(slug, now);
-      }
-      try {
-        const changes = await this.scraper.fetchChanges(slugs, forceRefresh);
-        for (const slug of [...this.customChanges.keys()]) if (!slugs.includes(slug)) this.customChanges.delete(slug);
-        for (const [slug, change] of changes) {
-          if (this.customChanges.get(slug) !== change) changed = true;
-          this.customChanges.set(slug, change);
-        }
-      } catch {
-        // Prices without their changes are still worth showing.
-      }
+      const changed = await this.addedPrices.fetch(slugs, forceRefresh);
+      if (changed === null) return;
       this._invalidateAssetCaches();
-      await this._saveCachedPrices();
+      await this.addedPrices.save();
       if (changed) {
         this.notifyListeners();
         this._startSync();
       }
     } catch {
       // Added instruments keep their last known prices.
-    }
-  }
-
-  /** Never rejects: a store that refuses the write must not hide fresh prices from the screens. */
-  private async _saveCachedPrices(): Promise<void> {
-    if (this.customPrices.size === 0) return;
-    const text = encodePriceCache(this.customPrices, this.customPriceTimes, this.customChanges, Date.now());
-    try {
-      await this.store.setString(K.customPrices, text);
-    } catch {
-      // The next successful load writes the whole cache again.
     }
   }
 
@@ -370,12 +303,7 @@ export class MarketController extends ChangeNotifier {
       () => s.setStringList(K.watchlist, [...this.watchlist]),
       () => s.setStringList(K.hiddenAssets, [...this.hiddenAssets]),
       () => s.setStringList(K.customAssets, this.customAssets.map(encodeCustomAsset)),
-      () => s.setBool(K.dailyReportEnabled, this.dailyReportEnabled),
-      () => s.setStringList(K.dailyReportTimes, this.dailyReportTimes.map((t) => t.storageLabel)),
-      () => s.setStringList(K.dailyReportCategories, [...this.dailyReportCategories].map((c) => c.name)),
-      () => s.setBool(K.weeklyReportEnabled, this.weeklyReportEnabled),
-      () => s.setStringList(K.weeklyReportDays, this.weeklyReportDays.map(String)),
-      () => s.setString(K.weeklyReportTime, this.weeklyReportTime.storageLabel),
+      ...this.reports.writes(s),
       () => s.setInt(K.refreshInterval, this.refreshMinutes),
       () => s.setBool(K.darkMode, this.darkMode),
       () => s.setStringList(K.priceAlerts, this.alerts.map(encodeAlert)),
@@ -418,7 +346,7 @@ export class MarketController extends ChangeNotifier {
           category: item.category,
           price: this.priceForSlug(item.slug),
           unit: this.unitForItem(item),
-          changePercent: this.customChanges.get(item.slug) ?? this.scraper.changeForSlug(item.slug),
+          changePercent: this.addedPrices.changeFor(item.slug),
           icon: MarketController.getIconForAsset(item.slug),
         }),
       );
@@ -548,112 +476,72 @@ export class MarketController extends ChangeNotifier {
   // ---------------------------------------------------------------- reports
 
   reportSlots(): ReportSlot[] {
-    return buildReportSlots(this);
+    return this.reports.slots();
   }
 
   static normalizeDailyReportTimes(times: Iterable<DailyReportTime>): readonly DailyReportTime[] {
     return normalizeDailyReportTimes(times);
   }
 
-  private async _scheduleReports(): Promise<void> {
-    const slots = this.reportSlots();
-    if (slots.length > 0) await this.notifications.scheduleReport(slots);
-    else await this.notifications.cancelReport();
-  }
-
   private async _applyReportSchedule(): Promise<void> {
     await this._savePreferences();
-    await this._scheduleReports();
+    await this.reports.schedule();
     await this._syncExternalSurfaces();
   }
 
   async setDailyReport(enabled: boolean, times: Iterable<DailyReportTime>): Promise<void> {
-    this.dailyReportEnabled = enabled;
-    this.dailyReportTimes = normalizeDailyReportTimes(times);
+    this.reports.setDaily(enabled, times);
     await this._applyReportSchedule();
     this.notifyListeners();
   }
 
   async addDailyReportTime(time: DailyReportTime): Promise<void> {
-    if (this.dailyReportTimes.some((t) => t.equals(time))) return;
-    await this.setDailyReport(this.dailyReportEnabled, [...this.dailyReportTimes, time]);
+    const times = this.reports.withDailyTime(time);
+    if (times !== null) await this.setDailyReport(this.dailyReportEnabled, times);
   }
 
   async removeDailyReportTime(time: DailyReportTime): Promise<void> {
-    if (this.dailyReportTimes.length <= 1) return;
-    await this.setDailyReport(
-      this.dailyReportEnabled,
-      this.dailyReportTimes.filter((t) => !t.equals(time)),
-    );
+    const times = this.reports.withoutDailyTime(time);
+    if (times !== null) await this.setDailyReport(this.dailyReportEnabled, times);
   }
 
   async setDailyReportCategories(categories: Iterable<MarketCategory>): Promise<void> {
-    this.dailyReportCategories = freezeSet(categories);
+    this.reports.setCategories(categories);
     await this._savePreferences();
     await this._syncExternalSurfaces();
     this.notifyListeners();
   }
 
   matchesDailyReportCategory(asset: MarketAsset): boolean {
-    return matchesReportCategory(this.dailyReportCategories, asset);
+    return this.reports.matchesCategory(asset);
   }
 
   async setWeeklyReport(days: Iterable<number>, enabled: boolean, time: DailyReportTime): Promise<void> {
-    this.weeklyReportEnabled = enabled;
-    this.weeklyReportDays = normalizeWeekdays(days);
-    this.weeklyReportTime = time;
+    this.reports.setWeekly(days, enabled, time);
     await this._applyReportSchedule();
     this.notifyListeners();
   }
 
   async toggleWeeklyReportDay(day: number): Promise<void> {
-    const d = normalizeWeekday(day);
-    let days: number[];
-    if (this.weeklyReportDays.includes(d)) {
-      if (this.weeklyReportDays.length === 1) return;
-      days = this.weeklyReportDays.filter((x) => x !== d);
-    } else {
-      days = [...this.weeklyReportDays, d];
-    }
-    this.weeklyReportDays = normalizeWeekdays(days);
+    if (!this.reports.toggleWeeklyDay(day)) return;
     await this._applyReportSchedule();
     this.notifyListeners();
   }
 
   buildDailyReportBody(): string {
-    return this._reportBody(false);
+    return this.reports.body(false);
   }
 
   buildWeeklyReportBody(): string {
-    return this._reportBody(true);
-  }
-
-  private _reportBody(weekly: boolean): string {
-    return buildReportBody({
-      weekly,
-      watchlistAssets: this.watchlistAssets,
-      allAssets: this.allAssets,
-      categories: this.dailyReportCategories,
-      time: this._snapshot?.updatedAt ?? new Date(),
-    });
-  }
-
-  private async _pushDailyReportContent(): Promise<void> {
-    await this.notifications.setReportContent(this.buildDailyReportBody(), this.buildWeeklyReportBody());
+    return this.reports.body(true);
   }
 
   async sendTestDailyReport(): Promise<boolean> {
-    return this.notifications.show(DAILY_REPORT_TITLE, this.buildDailyReportBody(), {
-      id: DAILY_REPORT_NOTIFICATION_ID,
-      target: NotificationTarget.watchlist,
-    });
+    return this.reports.sendTestDaily();
   }
 
   async sendTestWeeklyReport(): Promise<boolean> {
-    return this.notifications.show(WEEKLY_REPORT_TITLE, this.buildWeeklyReportBody(), {
-      id: WEEKLY_REPORT_NOTIFICATION_ID,
-      target: NotificationTarget.watchlist,
-    });
+    return this.reports.sendTestWeekly();
   }
 
   /** Sends a test of each kind that is on (the daily one when both are off). */
@@ -723,81 +611,27 @@ export class MarketController extends ChangeNotifier {
     return getIconForAsset(slug);
   }
 
-  private _isRialForWidget(asset: MarketAsset): boolean {
-    if (widgetSlugByAssetId.has(asset.id)) return MarketApiService.isRialAssetId(asset.id);
-    return TgjuScraperService.unitForSlug(asset.id, asset.category) === TgjuUnit.toman;
-  }
-
   /** The first six watched assets, in dashboard order, with fresh prices. */
   buildHomeWidgetRows(): HomeWidgetRow[] {
     this.allAssetsCache = null;
-    return this.watchlistAssets.slice(0, MAX_WIDGET_ROWS).map((asset) =>
-      HomeWidgetRow.create({
-        key: widgetKeyForAsset(asset.id),
-        title: asset.title,
-        unit: asset.unit,
-        rial: this._isRialForWidget(asset),
-        value: asset.price,
-      }),
-    );
+    return this.widgetSync.rows(this.watchlistAssets);
   }
 
   private async _pushHomeWidget(): Promise<void> {
-    const rows = this.buildHomeWidgetRows();
-    if (rows.length > 0) await this.homeWidget.update(this.darkMode, rows, this._snapshot?.updatedAt ?? null);
-    else await this.homeWidget.clear(this.darkMode);
+    await this.widgetSync.pushRows(this.darkMode, this.buildHomeWidgetRows(), this._snapshot?.updatedAt ?? null);
   }
 
   /** The dashboard's assets first, then the rest of the catalogue without repeats. */
   async buildHomeWidgetCatalog(): Promise<HomeWidgetCatalogItem[]> {
-    const builder = new WidgetCatalogBuilder();
-    for (const asset of this.allAssets) {
-      builder.add({
-        key: widgetKeyForAsset(asset.id),
-        title: asset.title,
-        unit: asset.unit,
-        rial: this._isRialForWidget(asset),
-        category: asset.category.label,
-      });
-    }
-    let items: readonly TgjuItem[];
-    try {
-      items = await this.catalog.fetchCatalog();
-    } catch {
-      items = TgjuCatalogService.baseCatalog;
-    }
-    for (const item of items) {
-      const unit = TgjuScraperService.unitForSlug(item.slug, item.category);
-      builder.add({
-        key: item.slug,
-        title: item.name,
-        unit: unit.label,
-        rial: unit === TgjuUnit.toman,
-        category: item.category.label,
-      });
-    }
-    return builder.items;
+    return this.widgetSync.catalogItems(this.allAssets);
   }
 
   private async _pushHomeWidgetCatalog(): Promise<void> {
-    const items = await this.buildHomeWidgetCatalog();
-    if (items.length === 0) return;
-    const signature = widgetCatalogSignature(items);
-    if (signature === this.lastCatalogSignature) return;
-    const previous = this.lastCatalogSignature;
-    // Recorded before the call so an overlapping synchronisation does not send it twice.
-    this.lastCatalogSignature = signature;
-    try {
-      await this.homeWidget.saveCatalog(items);
-    } catch (error) {
-      // The host never got it: let the next synchronisation send it again.
-      if (this.lastCatalogSignature === signature) this.lastCatalogSignature = previous;
-      throw error;
-    }
+    await this.widgetSync.pushCatalog(await this.buildHomeWidgetCatalog());
   }
 
   private async _syncExternalSurfaces(): Promise<void> {
-    await this._pushDailyReportContent();
+    await this.reports.pushContent();
     await this._pushHomeWidget();
     await this._pushHomeWidgetCatalog();
   }
@@ -813,13 +647,4 @@ function without<T>(set: ReadonlySet<T>, value: T): Set<T> {
 /** Only the text entries of a stored list; a platform store may hand back anything. */
 function texts(values: readonly unknown[]): string[] {
   return values.filter((v): v is string => typeof v === 'string');
-}
-
-/** A store read that answers null when the platform store fails. */
-async function safeRead<T>(read: () => Promise<T | null>): Promise<T | null> {
-  try {
-    return await read();
-  } catch {
-    return null;
-  }
 }

@@ -201,3 +201,12 @@ export function encodePriceCache(
   }
   return JSON.stringify(record);
 }
+
+/** A store read that answers null when the platform store fails. */
+export async function safeRead<T>(read: () => Promise<T | null>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
