@@ -1,51 +1,48 @@
-import { NotificationTarget } from '../device/notification-target';
-import { AlertDirection, type MarketInsight } from '../market/shared-values';
-import {
-  CarAlert,
-  CarAlertPrice,
-  CarBubbleAlert,
-  CarBubbleAlertReason,
-  CarKind,
-  CarMaker,
-  CarNewsTopic,
-  CarSnapshot,
-  formatLocalIso,
-  parseDateTimeLenient,
-  type CarNewsItem,
-  type CarOrigin,
-  type CarPrice,
-} from './car-models';
-import { CarTrendSet, type CarBrandTrend, type CarObservation, type CarPriceHistory, type CarTrendPoint } from './car-history-models';
+// The hub of the vehicle side. Sections that stand on their own live in collaborators:
+// notifications of alerts, bubble leaders and news (CarAlertNotifier), one vehicle's
+// history and the comparison (CarHistoryBrowser), the market trend (CarMarketTrendLoader)
+// and the merge of partly failed snapshots (car-snapshot-merge). What remains is the
+// refresh cycle, the user's stored data and the surface the screens call by name.
+import { NotificationService } from '../device/notification-service';
+import { AlertDirection, SpotPrices, type MarketInsight } from '../market/shared-values';
+// The one piece of the market area used here: the default source of spot prices.
+import { SpotPricesService } from '../market/spot-prices-service';
 import { defaultHttpClient, type HttpClient } from '../platform/http';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import { CAR_SNAPSHOT_NOTICES, CarApiService } from './car-api-service';
-import { compareNews, formatRssDateToJalali, RSS_FEEDS } from './car-news-feeds';
-import {
-  filterCars,
-  filterCarsByPriceTab,
-  filterNews,
-  matchesBrandCategory,
-  type CarFilterCriteria,
-} from './car-filters';
+import { ChangeNotifier } from '../shared/change-notifier';
+import { CarAlertNotifier, type CarNotificationSink } from './car-alert-notifier';
+import { CarApiService } from './car-api-service';
+import { filterCars, filterCarsByPriceTab, filterNews, matchesBrandCategory, type CarFilterCriteria } from './car-filters';
+import { CarHistoryBrowser } from './car-history-browser';
+import type { CarBrandTrend, CarObservation, CarPriceHistory, CarTrendPoint, CarTrendSet } from './car-history-models';
 import { CarHistoryService } from './car-history-service';
 import {
   CarMoneyFormat,
   carMarketInsights,
-  carPersianDigits,
   formatCarAxisValue,
   formatCarCompactMoney,
   formatCarDate,
   formatCarMoney,
   formatCarPercent,
   formatCarShortMoney,
-  roundHalfAwayFromZero,
 } from './car-insights';
+import { CAR_KEYS, CAR_MESSAGES } from './car-keys';
+import { CarMarketTrendLoader } from './car-market-trend';
+import {
+  CarAlert,
+  CarBubbleAlert,
+  CarKind,
+  CarMaker,
+  CarNewsTopic,
+  CarSnapshot,
+  type CarAlertPrice,
+  type CarNewsItem,
+  type CarOrigin,
+  type CarPrice,
+} from './car-models';
+import { keepWhatFailed, relabelNews } from './car-snapshot-merge';
 import { CarTrendService } from './car-trend-service';
-import { NotificationService } from '../device/notification-service';
-import { SpotPricesService } from '../market/spot-prices-service';
-import { SpotPrices } from '../market/shared-values';
-import { decodeEntries, isJsonObject, tryParseJson } from './vehicle-util';
-import { ChangeNotifier } from '../shared/change-notifier';
+import { decodeEntries, isJsonObject, nextMicros, tryParseJson } from './vehicle-util';
 
 /** What the controller needs of each collaborator, so tests can hand in fakes. */
 export interface CarSnapshotSource {
@@ -53,9 +50,6 @@ export interface CarSnapshotSource {
 }
 export interface SpotPricesSource {
   fetch(): Promise<SpotPrices>;
-}
-export interface CarNotificationSink {
-  show(title: string, body: string, options?: { id?: number; target?: NotificationTarget }): Promise<boolean>;
 }
 
 export interface CarControllerOptions {
@@ -68,50 +62,10 @@ export interface CarControllerOptions {
   notifications?: CarNotificationSink;
 }
 
-export const CAR_KEYS = Object.freeze({
-  snapshotCache: 'car_snapshot_cache',
-  watchlist: 'car_watchlist',
-  hiddenIds: 'car_hidden_ids',
-  alerts: 'car_alerts',
-  bubbleAlerts: 'car_bubble_alerts',
-  darkMode: 'car_dark_mode',
-  refreshMinutes: 'car_refresh_minutes',
-  newsEnabled: 'car_news_notif_enabled',
-  notifyLottery: 'car_notif_lottery',
-  notifyPresale: 'car_notif_presale',
-  notifySuperSale: 'car_notif_supersale',
-  notifyGeneralNews: 'car_notif_general_news',
-  notificationMakers: 'car_notif_makers',
-  spotPrices: 'car_spot_prices',
-  notifiedNews: 'car_notified_news',
-  newsBaselineDone: 'car_news_baseline_done',
-  marketTrend: 'car_market_trend_v2',
-});
-
-export const CAR_MESSAGES = Object.freeze({
-  firstLoadFailed: 'دریافت قیمت خودرو و اخبار ممکن نشد؛ اینترنت را بررسی کنید.',
-  refreshFailed: 'به‌روزرسانی انجام نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.',
-  historyFailed: 'تاریخچه قیمت دریافت نشد؛ اینترنت را بررسی کنید.',
-  compareFailed: 'تاریخچه برخی خودرو‌ها دریافت نشد؛ دوباره تلاش کنید.',
-  trendTooLittle: 'برای ساخت روند تاریخی، دادهٔ کافی از تاریخچهٔ خودرو‌ها نبود.',
-  trendFailed: 'روند تاریخی بازار دریافت نشد؛ بعداً دوباره تلاش کنید.',
-});
-
 const DEFAULT_REFRESH_MINUTES = 30;
 // setTimeout fires at once beyond about 24.8 days, and zero would spin; keep the stored value sane.
 const MAX_REFRESH_MINUTES = 7 * 24 * 60;
 const MAX_BUBBLE_ALERTS = 12;
-const MAX_NOTIFIED_NEWS = 200;
-const MAX_COMPARE = 4;
-const GAP_JUMP_POINTS = 5;
-const TREND_FRESH_MS = 43_200_000;
-
-let lastMicros = 0;
-/** Microseconds since the epoch, strictly increasing so that ids made in one millisecond differ. */
-function nextMicros(): number {
-  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
-  return lastMicros;
-}
 
 function isSpotPricesSource(value: unknown): value is SpotPricesSource {
   return typeof value === 'object' && value !== null && typeof (value as { fetch?: unknown }).fetch === 'function';
@@ -125,6 +79,12 @@ export class CarController extends ChangeNotifier {
   readonly notifications: CarNotificationSink;
   readonly spotPricesService: SpotPricesSource;
   readonly moneyFormat = new CarMoneyFormat();
+  /** The market trend, built and stored. */
+  readonly trendLoader: CarMarketTrendLoader;
+  /** The price history of one vehicle and the comparison. */
+  readonly historyBrowser: CarHistoryBrowser;
+  /** Price, bubble and news notifications, and what they already announced. */
+  readonly alertNotifier: CarAlertNotifier;
   private readonly store: PreferenceStore;
 
   // Refresh state.
@@ -163,41 +123,9 @@ export class CarController extends ChangeNotifier {
   notifySuperSale = true;
   notifyGeneralNews = false;
   notificationMakers = new Set<CarMaker>();
-  notifiedNewsIds = new Set<string>();
-  newsBaselineDone = false;
-
-  // Alert working state (memory only).
-  firedAlertKeys = new Set<string>();
-  bubbleBaselineSet = false;
-  bubbleLeaderId: string | null = null;
-  bubbleLeaderPercent: number | null = null;
-
-  // History and comparison.
-  history: CarPriceHistory | null = null;
-  historyCarId: string | null = null;
-  historyLoading = false;
-  historyError: string | null = null;
-  observations: CarObservation[] = [];
-  historyGeneration = 0;
-  compareIds: string[] = [];
-  compareHistories = new Map<string, CarPriceHistory>();
-  compareLoading = false;
-  compareError: string | null = null;
-  compareGeneration = 0;
-
-  // Market trend.
-  trendSet: CarTrendSet = CarTrendSet.empty;
-  trendLoading = false;
-  trendError: string | null = null;
-  trendFetchedAt: Date | null = null;
-  trendRestored = false;
 
   /** The start-up restore while it runs: refreshes and writes of user data wait for it. */
   private _restoring: Promise<void> | null = null;
-  /** The stored trend being read, shared by loads that ask at the same time. */
-  private _trendRestore: Promise<void> | null = null;
-  /** History fetches of the comparison still waiting for their page, by vehicle id. */
-  private _compareFetches = new Map<string, Promise<CarPriceHistory | null>>();
   /** Counts spot-price fetches so that an overtaken one is not applied. */
   private _spotGeneration = 0;
 
@@ -209,9 +137,68 @@ export class CarController extends ChangeNotifier {
     this.spotPricesService = opts.spotPrices ?? new SpotPricesService({ client });
     this.api = opts.carApi ?? new CarApiService({ client: opts.client });
     this.historyService = opts.history ?? new CarHistoryService({ client, store: this.store });
+    this.historyBrowser = new CarHistoryBrowser(this.historyService, () => this._vehicles, () => this.notifyListeners());
     this.trendService = opts.trend ?? new CarTrendService({ client, store: this.store });
+    this.trendLoader = new CarMarketTrendLoader(this.trendService, this.store, () => this._vehicles, () => this.notifyListeners());
     this.notifications = opts.notifications ?? NotificationService.instance;
+    this.alertNotifier = new CarAlertNotifier({
+      state: this,
+      notifications: this.notifications,
+      store: this.store,
+      persistUserData: () => this._persistUserData(),
+      changed: () => this.notifyListeners(),
+    });
   }
+
+  // What the notifications already announced lives in `alertNotifier`; these keep their names.
+  get notifiedNewsIds(): Set<string> { return this.alertNotifier.notifiedNewsIds; }
+  set notifiedNewsIds(value: Set<string>) { this.alertNotifier.notifiedNewsIds = value; }
+  get newsBaselineDone(): boolean { return this.alertNotifier.newsBaselineDone; }
+  set newsBaselineDone(value: boolean) { this.alertNotifier.newsBaselineDone = value; }
+  get firedAlertKeys(): Set<string> { return this.alertNotifier.firedAlertKeys; }
+  set firedAlertKeys(value: Set<string>) { this.alertNotifier.firedAlertKeys = value; }
+  get bubbleBaselineSet(): boolean { return this.alertNotifier.bubbleBaselineSet; }
+  set bubbleBaselineSet(value: boolean) { this.alertNotifier.bubbleBaselineSet = value; }
+  get bubbleLeaderId(): string | null { return this.alertNotifier.bubbleLeaderId; }
+  set bubbleLeaderId(value: string | null) { this.alertNotifier.bubbleLeaderId = value; }
+  get bubbleLeaderPercent(): number | null { return this.alertNotifier.bubbleLeaderPercent; }
+  set bubbleLeaderPercent(value: number | null) { this.alertNotifier.bubbleLeaderPercent = value; }
+
+  // The history and comparison live in `historyBrowser`; these keep their names.
+  get history(): CarPriceHistory | null { return this.historyBrowser.history; }
+  set history(value: CarPriceHistory | null) { this.historyBrowser.history = value; }
+  get historyCarId(): string | null { return this.historyBrowser.historyCarId; }
+  set historyCarId(value: string | null) { this.historyBrowser.historyCarId = value; }
+  get historyLoading(): boolean { return this.historyBrowser.historyLoading; }
+  set historyLoading(value: boolean) { this.historyBrowser.historyLoading = value; }
+  get historyError(): string | null { return this.historyBrowser.historyError; }
+  set historyError(value: string | null) { this.historyBrowser.historyError = value; }
+  get observations(): CarObservation[] { return this.historyBrowser.observations; }
+  set observations(value: CarObservation[]) { this.historyBrowser.observations = value; }
+  get historyGeneration(): number { return this.historyBrowser.historyGeneration; }
+  set historyGeneration(value: number) { this.historyBrowser.historyGeneration = value; }
+  get compareIds(): string[] { return this.historyBrowser.compareIds; }
+  set compareIds(value: string[]) { this.historyBrowser.compareIds = value; }
+  get compareHistories(): Map<string, CarPriceHistory> { return this.historyBrowser.compareHistories; }
+  set compareHistories(value: Map<string, CarPriceHistory>) { this.historyBrowser.compareHistories = value; }
+  get compareLoading(): boolean { return this.historyBrowser.compareLoading; }
+  set compareLoading(value: boolean) { this.historyBrowser.compareLoading = value; }
+  get compareError(): string | null { return this.historyBrowser.compareError; }
+  set compareError(value: string | null) { this.historyBrowser.compareError = value; }
+  get compareGeneration(): number { return this.historyBrowser.compareGeneration; }
+  set compareGeneration(value: number) { this.historyBrowser.compareGeneration = value; }
+
+  // The market trend lives in `trendLoader`; these keep their names.
+  get trendSet(): CarTrendSet { return this.trendLoader.trendSet; }
+  set trendSet(value: CarTrendSet) { this.trendLoader.trendSet = value; }
+  get trendLoading(): boolean { return this.trendLoader.trendLoading; }
+  set trendLoading(value: boolean) { this.trendLoader.trendLoading = value; }
+  get trendError(): string | null { return this.trendLoader.trendError; }
+  set trendError(value: string | null) { this.trendLoader.trendError = value; }
+  get trendFetchedAt(): Date | null { return this.trendLoader.trendFetchedAt; }
+  set trendFetchedAt(value: Date | null) { this.trendLoader.trendFetchedAt = value; }
+  get trendRestored(): boolean { return this.trendLoader.trendRestored; }
+  set trendRestored(value: boolean) { this.trendLoader.trendRestored = value; }
 
   /** True once `dispose` ran; no notification is sent after that. */
   override get disposed(): boolean {
@@ -263,22 +250,18 @@ export class CarController extends ChangeNotifier {
     if (this._restoring !== null) await this._restoring;
     try {
       const fetched = await this.api.fetchSnapshot();
-      const snapshot = CarController._keepWhatFailed(this.snapshot, fetched);
+      const snapshot = keepWhatFailed(this.snapshot, fetched);
       this.snapshot = snapshot;
       this.errorMessage = snapshot.errorMessage;
       await this._persistCache(snapshot);
-      await this._checkAlerts(snapshot);
+      await this.alertNotifier.checkAlerts(snapshot);
       await this.checkBubbleAlerts(snapshot);
-      await this._checkLotteryNews(snapshot);
+      await this.alertNotifier.checkNews(snapshot);
       void this.loadCompareHistories();
       void this._refreshSpotPrices();
       // Only what this refresh saw is an observation; vehicles kept from before are not.
       await this.historyService.recordObservations(fetched.cars);
-      if (this.historyCarId !== null) {
-        const carId = this.historyCarId;
-        const observations = await this.historyService.loadObservations(carId);
-        if (this.historyCarId === carId) this.observations = observations;
-      }
+      await this.historyBrowser.reloadObservations();
     } catch {
       this.errorMessage = this.snapshot === null ? CAR_MESSAGES.firstLoadFailed : CAR_MESSAGES.refreshFailed;
     }
@@ -286,71 +269,8 @@ export class CarController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * A part that failed comes back empty; the vehicles of that kind (or the news) of the
-   * previous snapshot stay rather than vanish from the screen and the cache.
-   */
-  static _keepWhatFailed(previous: CarSnapshot | null, next: CarSnapshot): CarSnapshot {
-    if (previous === null) return next;
-    let changed = false;
-    let priceUpdatedLabel = next.priceUpdatedLabel;
-    const cars: CarPrice[] = [];
-    for (const kind of CarKind.values) {
-      const fresh = next.cars.filter((car) => car.kind === kind);
-      if (fresh.length > 0) {
-        cars.push(...fresh);
-        continue;
-      }
-      const kept = previous.cars.filter((car) => car.kind === kind);
-      if (kept.length > 0) {
-        changed = true;
-        // The kept car prices keep the source's own word on when they were updated.
-        if (kind === CarKind.car && priceUpdatedLabel === null) priceUpdatedLabel = previous.priceUpdatedLabel;
-      }
-      cars.push(...kept);
-    }
-    let news = next.news;
-    if (news.length === 0 && previous.news.length > 0) {
-      news = CarController._relabelNews(previous.news);
-      changed = true;
-    } else if (CarController._newsPartial(next) && previous.news.length > 0) {
-      // Some news pages failed: what they held last time stays until they answer again.
-      const ids = new Set(news.map((item) => item.id));
-      const kept = previous.news.filter((item) => !ids.has(item.id));
-      if (kept.length > 0) {
-        news = [...news, ...CarController._relabelNews(kept)].sort(compareNews);
-        changed = true;
-      }
-    }
-    return changed ? next.copyWith({ cars, news, priceUpdatedLabel }) : next;
-  }
-
-  /**
-   * Feed items are labelled relative to when they were fetched ("5 دقیقه پیش"); news
-   * shown again later gets its label for now, or an old item would still read as new.
-   */
-  static _relabelNews(news: readonly CarNewsItem[], now: Date = new Date()): CarNewsItem[] {
-    return news.map((item) => {
-      if (item.publishedAt === null || !RSS_FEEDS.some((feed) => item.id.startsWith(`${feed.feedId}-`))) return item;
-      const date = formatRssDateToJalali(item.publishedAt, now);
-      return date === item.date ? item : item.copyWith({ date });
-    });
-  }
-
-  /** A vehicle part of this snapshot failed and nothing of its kind could be kept. */
-  private static _vehiclesPartial(snapshot: CarSnapshot): boolean {
-    const notice = snapshot.errorMessage ?? '';
-    const missing = (kind: CarKind) => !snapshot.cars.some((car) => car.kind === kind);
-    return (
-      (notice.includes(CAR_SNAPSHOT_NOTICES.prices) && missing(CarKind.car)) ||
-      (notice.includes(CAR_SNAPSHOT_NOTICES.motorcycles) && missing(CarKind.motorcycle))
-    );
-  }
-
-  /** The news of this snapshot lack what some failed source would have brought. */
-  private static _newsPartial(snapshot: CarSnapshot): boolean {
-    return snapshot.errorMessage?.includes(CAR_SNAPSHOT_NOTICES.news) ?? false;
-  }
+  static readonly _keepWhatFailed = keepWhatFailed;
+  static readonly _relabelNews = relabelNews;
 
   private async _refreshSpotPrices(): Promise<void> {
     const generation = ++this._spotGeneration;
@@ -375,7 +295,7 @@ export class CarController extends ChangeNotifier {
       if (!isJsonObject(value) || this.snapshot !== null) return;
       const stored = CarSnapshot.fromJson(value);
       if (stored.cars.length === 0 && stored.news.length === 0) return;
-      const snapshot = stored.copyWith({ news: CarController._relabelNews(stored.news) });
+      const snapshot = stored.copyWith({ news: relabelNews(stored.news) });
       this.snapshot = snapshot;
       this.notifyListeners();
     } catch {
@@ -455,18 +375,6 @@ export class CarController extends ChangeNotifier {
     }
   }
 
-  private async _persistNewsState(): Promise<void> {
-    if (this.notifiedNewsIds.size > MAX_NOTIFIED_NEWS) {
-      this.notifiedNewsIds = new Set([...this.notifiedNewsIds].slice(this.notifiedNewsIds.size - MAX_NOTIFIED_NEWS));
-    }
-    try {
-      await this.store.setStringList(CAR_KEYS.notifiedNews, [...this.notifiedNewsIds]);
-      await this.store.setBool(CAR_KEYS.newsBaselineDone, this.newsBaselineDone);
-    } catch {
-      // ignored
-    }
-  }
-
   // ---------------------------------------------------------------------------
   // Watchlist and hidden vehicles.
 
@@ -516,41 +424,34 @@ export class CarController extends ChangeNotifier {
   }
 
   // ---------------------------------------------------------------------------
-  // Comparison selection.
+  // Price history and comparison.
 
   async toggleCompare(car: CarPrice): Promise<void> {
-    if (this.compareIds.includes(car.id)) {
-      this.removeCompare(car.id);
-      return;
-    }
-    if (this.compareIds.length >= MAX_COMPARE) return;
-    this.compareIds = [...this.compareIds, car.id];
-    this.notifyListeners();
-    await this.loadCompareHistories();
+    await this.historyBrowser.toggleCompare(car);
   }
 
   removeCompare(id: string): void {
-    if (!this.compareIds.includes(id)) return;
-    this.compareIds = this.compareIds.filter((other) => other !== id);
-    const histories = new Map(this.compareHistories);
-    histories.delete(id);
-    this.compareHistories = histories;
-    this.compareError = null;
-    this.notifyListeners();
+    this.historyBrowser.removeCompare(id);
   }
 
   clearCompare(): void {
-    this.compareGeneration += 1;
-    this._compareFetches = new Map();
-    this.compareIds = [];
-    this.compareHistories = new Map();
-    this.compareError = null;
-    this.compareLoading = false;
-    this.notifyListeners();
+    this.historyBrowser.clearCompare();
   }
 
   inCompare(id: string): boolean {
-    return this.compareIds.includes(id);
+    return this.historyBrowser.inCompare(id);
+  }
+
+  async loadHistory(car: CarPrice): Promise<void> {
+    await this.historyBrowser.loadHistory(car);
+  }
+
+  clearHistory(): void {
+    this.historyBrowser.clearHistory();
+  }
+
+  async loadCompareHistories(): Promise<void> {
+    await this.historyBrowser.loadCompareHistories();
   }
 
   // ---------------------------------------------------------------------------
@@ -784,224 +685,11 @@ export class CarController extends ChangeNotifier {
   // ---------------------------------------------------------------------------
   // Alerts, bubble alerts and news notifications.
 
-  private async _checkAlerts(snapshot: CarSnapshot): Promise<void> {
-    const enabled = this.alerts.filter((alert) => alert.enabled);
-    for (const alert of enabled) {
-      const car = snapshot.cars.find((candidate) => candidate.id === alert.carId);
-      if (car === undefined) continue;
-      const price = alert.priceType === CarAlertPrice.market ? car.marketPrice : car.officialPrice;
-      if (price === null) continue;
-      const met = alert.direction === AlertDirection.above ? price >= alert.threshold : price <= alert.threshold;
-      const key = `${alert.id}:${alert.direction.index}`;
-      if (!met) {
-        this.firedAlertKeys.delete(key);
-        continue;
-      }
-      if (this.firedAlertKeys.has(key)) continue;
-      const title = alert.carTitle !== '' ? alert.carTitle : car.displayName;
-      const amount = `${this.moneyFormat.format(roundHalfAwayFromZero(price))} تومان`;
-      const posted = await this.notifications.show(`هشدار قیمت ${title}`, `${alert.priceType.label} ${title} به ${amount} رسید.`, {
-        target: NotificationTarget.cars,
-      });
-      if (posted !== true) continue;
-      this.firedAlertKeys.add(key);
-      this.alerts = this.alerts.filter((other) => other.id !== alert.id);
-      await this._persistUserData();
-    }
-  }
+  // ---------------------------------------------------------------------------
+  // Bubble alerts.
 
   async checkBubbleAlerts(snapshot: CarSnapshot): Promise<void> {
-    // A leader picked from a list that lacks a failed part would "change" once it answers.
-    if (CarController._vehiclesPartial(snapshot)) return;
-    let leader: CarPrice | null = null;
-    for (const car of snapshot.cars) {
-      if (car.marketPrice === null || !(car.marketPrice > 0) || !car.hasOfficial || car.differencePercent === null) continue;
-      if (leader === null || car.differencePercent > (leader.differencePercent as number)) leader = car;
-    }
-    if (leader === null) return;
-    const current = leader.differencePercent as number;
-    if (!this.bubbleBaselineSet) {
-      this.bubbleBaselineSet = true;
-      this.bubbleLeaderId = leader.id;
-      this.bubbleLeaderPercent = current;
-      return;
-    }
-    const previousId = this.bubbleLeaderId;
-    const previous = this.bubbleLeaderPercent;
-    this.bubbleLeaderId = leader.id;
-    this.bubbleLeaderPercent = current;
-    if (previousId === null || previous === null) return;
-    let reason: CarBubbleAlertReason;
-    if (previousId === leader.id) {
-      const change = current - previous;
-      if (change === 0 || Math.abs(change) < GAP_JUMP_POINTS) return;
-      reason = CarBubbleAlertReason.gapJump;
-    } else {
-      reason = CarBubbleAlertReason.leaderChange;
-    }
-    const leaderId = leader.id;
-    const duplicate = this.bubbleAlerts.some(
-      (alert) =>
-        alert.carId === leaderId && alert.reason === reason && alert.previousPercent === previous && alert.currentPercent === current,
-    );
-    if (duplicate) return;
-    const alert = new CarBubbleAlert({
-      id: `bubble-${leaderId}-${nextMicros()}`,
-      carId: leaderId,
-      carTitle: leader.displayName,
-      reason,
-      previousPercent: previous,
-      currentPercent: current,
-      recordedAt: new Date(),
-    });
-    this.bubbleAlerts = [alert, ...this.bubbleAlerts].slice(0, MAX_BUBBLE_ALERTS);
-    await this._persistUserData();
-    this.notifyListeners();
-    await this._showBubbleAlert(alert);
-  }
-
-  private async _showBubbleAlert(alert: CarBubbleAlert): Promise<void> {
-    const [title, body] =
-      alert.reason === CarBubbleAlertReason.leaderChange
-        ? ['صدرنشین حباب بازار عوض شد', `${alert.carTitle} با اختلاف ${formatCarPercent(alert.currentPercent)} پیشتاز شد.`]
-        : [
-            'جهش ناگهانی حباب بازار',
-            `اختلاف ${alert.carTitle} از ${formatCarPercent(alert.previousPercent)} به ${formatCarPercent(alert.currentPercent)} رسید.`,
-          ];
-    try {
-      await this.notifications.show(title, body, { target: NotificationTarget.cars });
-    } catch {
-      // the record stands even when the host cannot show it
-    }
-  }
-
-  private _wantsNews(item: CarNewsItem): boolean {
-    const lottery = item.topics.includes(CarNewsTopic.lottery);
-    const presale = item.topics.includes(CarNewsTopic.presale);
-    const superSale = item.topics.includes(CarNewsTopic.superSale);
-    const offers = item.category === 'SaleOffers';
-    const anySwitch = this.notifyLottery || this.notifyPresale || this.notifySuperSale;
-    const passesSwitch =
-      lottery || presale || superSale || offers
-        ? (lottery && this.notifyLottery) || (presale && this.notifyPresale) || (superSale && this.notifySuperSale) || (offers && anySwitch)
-        : this.notifyGeneralNews;
-    if (!passesSwitch) return false;
-    return this.notificationMakers.size === 0 || this.notificationMakers.has(item.maker);
-  }
-
-  private static _newsTitle(item: CarNewsItem): string {
-    const maker = item.maker;
-    const generic = maker === CarMaker.other;
-    if (item.topics.includes(CarNewsTopic.lottery)) return generic ? '🎰 اطلاعیه جدید قرعه‌کشی خودرو' : `🎰 قرعه‌کشی جدید ${maker.label}`;
-    if (item.topics.includes(CarNewsTopic.presale)) return generic ? '📝 طرح جدید پیش‌فروش خودرو' : `📝 پیش‌فروش جدید ${maker.label}`;
-    if (item.topics.includes(CarNewsTopic.superSale)) return generic ? '⚡ طرح جدید فروش فوق‌العاده خودرو' : `⚡ فروش فوری ${maker.label}`;
-    return '📢 اطلاعیه جدید خودرو';
-  }
-
-  private async _checkLotteryNews(snapshot: CarSnapshot): Promise<void> {
-    if (snapshot.news.length === 0 || !this.newsNotificationsEnabled) return;
-    const candidates = snapshot.news.filter((item) => !this.notifiedNewsIds.has(item.id) && this._wantsNews(item));
-    if (this.newsBaselineDone) {
-      let posted = 0;
-      for (const item of candidates) {
-        const body = item.date === '' ? item.title : `${item.title} • ${carPersianDigits(item.date)}`;
-        const shown = await this.notifications.show(CarController._newsTitle(item), body, { target: NotificationTarget.cars });
-        if (shown !== true) continue;
-        this.notifiedNewsIds = new Set(this.notifiedNewsIds).add(item.id);
-        posted += 1;
-      }
-      if (posted === 0) return;
-    } else {
-      // The baseline must hold all the news already out there; the items of a failed
-      // page would otherwise be announced as new once it answers again.
-      if (CarController._newsPartial(snapshot)) return;
-      // First run: what is already out there is the baseline, not news.
-      this.notifiedNewsIds = new Set([...this.notifiedNewsIds, ...candidates.map((item) => item.id)]);
-      this.newsBaselineDone = true;
-    }
-    await this._persistNewsState();
-  }
-
-  // ---------------------------------------------------------------------------
-  // Price history and comparison.
-
-  async loadHistory(car: CarPrice): Promise<void> {
-    if (this.historyCarId === car.id && this.history !== null && !this.historyLoading) return;
-    const generation = ++this.historyGeneration;
-    this.historyCarId = car.id;
-    this.historyError = null;
-    const cached = await this.historyService.loadCached(car.id);
-    const observations = await this.historyService.loadObservations(car.id);
-    // A newer load, or the sheet being closed, owns the fields now.
-    if (this.historyGeneration !== generation) return;
-    this.history = cached;
-    this.observations = observations;
-    this.historyLoading = true;
-    this.notifyListeners();
-    const fetched = await this.historyService.fetch(car).catch(() => null);
-    if (this.historyGeneration !== generation) return;
-    if (fetched !== null) {
-      this.history = fetched;
-      this.historyError = null;
-    } else {
-      this.historyError = this.history === null ? CAR_MESSAGES.historyFailed : null;
-    }
-    this.historyLoading = false;
-    this.notifyListeners();
-  }
-
-  clearHistory(): void {
-    this.historyGeneration += 1;
-    this.history = null;
-    this.historyCarId = null;
-    this.historyError = null;
-    this.historyLoading = false;
-    this.observations = [];
-  }
-
-  async loadCompareHistories(): Promise<void> {
-    if (this.compareIds.length === 0) return;
-    const cars = this._vehicles;
-    const toLoad: CarPrice[] = [];
-    for (const id of this.compareIds) {
-      if (this.compareHistories.has(id)) continue;
-      const car = cars.find((candidate) => candidate.id === id);
-      if (car !== undefined) toLoad.push(car);
-    }
-    // With nothing to load, a running load is left to finish and store its results.
-    if (toLoad.length === 0) return;
-    const generation = ++this.compareGeneration;
-    this.compareLoading = true;
-    this.compareError = null;
-    this.notifyListeners();
-    const results = await Promise.all(toLoad.map((car) => this._compareFetch(car)));
-    if (this.compareGeneration !== generation) return;
-    let failed = false;
-    const histories = new Map(this.compareHistories);
-    toLoad.forEach((car, at) => {
-      const history = results[at] ?? null;
-      if (history === null) failed = true;
-      else histories.set(car.id, history);
-    });
-    this.compareHistories = histories;
-    this.compareError = failed ? CAR_MESSAGES.compareFailed : null;
-    this.compareLoading = false;
-    this.notifyListeners();
-  }
-
-  /**
-   * One fetch per compared vehicle at a time: a load that starts while an earlier one
-   * still waits for a page (a vehicle added meanwhile, a refresh) shares that request.
-   */
-  private _compareFetch(car: CarPrice): Promise<CarPriceHistory | null> {
-    const running = this._compareFetches.get(car.id);
-    if (running !== undefined) return running;
-    const fetch = this.historyService.fetch(car).catch(() => null);
-    this._compareFetches.set(car.id, fetch);
-    void fetch.then(() => {
-      if (this._compareFetches.get(car.id) === fetch) this._compareFetches.delete(car.id);
-    });
-    return fetch;
+    await this.alertNotifier.checkBubbleAlerts(snapshot);
   }
 
   // ---------------------------------------------------------------------------
@@ -1015,64 +703,7 @@ export class CarController extends ChangeNotifier {
     return this.trendSet.brandsForOrigin(this.analysisOrigin);
   }
 
-  private get _trendFresh(): boolean {
-    return this.trendFetchedAt !== null && Date.now() - this.trendFetchedAt.getTime() < TREND_FRESH_MS;
-  }
-
   async loadMarketTrend(options: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (this.trendLoading) return;
-    if (!options.forceRefresh) {
-      if (this.trendSet.isEmpty) await this._restoreTrend();
-      // Another load may have started while the stored trend was read.
-      if (this.trendLoading) return;
-      if (this.trendSet.isNotEmpty && this._trendFresh) return;
-    }
-    this.trendLoading = true;
-    this.trendError = null;
-    this.notifyListeners();
-    try {
-      const result = await this.trendService.fetchTrendSet(this._vehicles);
-      if (result.isEmpty) {
-        this.trendError = CAR_MESSAGES.trendTooLittle;
-      } else {
-        this.trendSet = result;
-        this.trendFetchedAt = new Date();
-        await this._persistTrend();
-      }
-    } catch {
-      this.trendError = CAR_MESSAGES.trendFailed;
-    }
-    this.trendLoading = false;
-    this.notifyListeners();
-  }
-
-  /** Reads the stored trend once; callers arriving meanwhile wait for the same read. */
-  private _restoreTrend(): Promise<void> {
-    if (this._trendRestore === null) {
-      this.trendRestored = true;
-      this._trendRestore = this._readStoredTrend();
-    }
-    return this._trendRestore;
-  }
-
-  private async _readStoredTrend(): Promise<void> {
-    try {
-      const value = tryParseJson(await this.store.getString(CAR_KEYS.marketTrend));
-      // A trend loaded meanwhile is newer than the stored copy.
-      if (!isJsonObject(value) || this.trendFetchedAt !== null) return;
-      this.trendFetchedAt = parseDateTimeLenient(typeof value.fetchedAt === 'string' ? value.fetchedAt : String(value.fetchedAt));
-      this.trendSet = CarTrendSet.fromJson(value);
-    } catch {
-      // an unreadable trend is no trend
-    }
-  }
-
-  private async _persistTrend(): Promise<void> {
-    try {
-      const json = { fetchedAt: formatLocalIso(this.trendFetchedAt ?? new Date()), ...this.trendSet.toJson() };
-      await this.store.setString(CAR_KEYS.marketTrend, JSON.stringify(json));
-    } catch {
-      // ignored
-    }
+    await this.trendLoader.loadMarketTrend(options);
   }
 }

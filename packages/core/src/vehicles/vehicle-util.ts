@@ -64,3 +64,10 @@ export function decodeEntries<T>(texts: readonly unknown[] | null | undefined, r
   }
   return out;
 }
+
+let lastMicros = 0;
+/** Microseconds since the epoch, strictly increasing so that ids made in one millisecond differ. */
+export function nextMicros(): number {
+  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
+  return lastMicros;
+}

@@ -1,0 +1,30 @@
+// Stored keys and the screens' messages of the vehicle side, shared by the controller
+// and its collaborators.
+export const CAR_KEYS = Object.freeze({
+  snapshotCache: 'car_snapshot_cache',
+  watchlist: 'car_watchlist',
+  hiddenIds: 'car_hidden_ids',
+  alerts: 'car_alerts',
+  bubbleAlerts: 'car_bubble_alerts',
+  darkMode: 'car_dark_mode',
+  refreshMinutes: 'car_refresh_minutes',
+  newsEnabled: 'car_news_notif_enabled',
+  notifyLottery: 'car_notif_lottery',
+  notifyPresale: 'car_notif_presale',
+  notifySuperSale: 'car_notif_supersale',
+  notifyGeneralNews: 'car_notif_general_news',
+  notificationMakers: 'car_notif_makers',
+  spotPrices: 'car_spot_prices',
+  notifiedNews: 'car_notified_news',
+  newsBaselineDone: 'car_news_baseline_done',
+  marketTrend: 'car_market_trend_v2',
+});
+
+export const CAR_MESSAGES = Object.freeze({
+  firstLoadFailed: 'دریافت قیمت خودرو و اخبار ممکن نشد؛ اینترنت را بررسی کنید.',
+  refreshFailed: 'به‌روزرسانی انجام نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.',
+  historyFailed: 'تاریخچه قیمت دریافت نشد؛ اینترنت را بررسی کنید.',
+  compareFailed: 'تاریخچه برخی خودرو‌ها دریافت نشد؛ دوباره تلاش کنید.',
+  trendTooLittle: 'برای ساخت روند تاریخی، دادهٔ کافی از تاریخچهٔ خودرو‌ها نبود.',
+  trendFailed: 'روند تاریخی بازار دریافت نشد؛ بعداً دوباره تلاش کنید.',
+});
