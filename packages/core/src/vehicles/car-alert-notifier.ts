@@ -4,7 +4,7 @@ import { NotificationTarget } from '../device/notification-target';
 import { AlertDirection } from '../market/shared-values';
 import type { PreferenceStore } from '../platform/preferences';
 import { CarMoneyFormat, carPersianDigits, formatCarPercent, roundHalfAwayFromZero } from './car-insights';
-import { CAR_KEYS } from './car-keys';
+import { CAR_KEYS, CAR_MAX_BUBBLE_ALERTS } from './car-keys';
 import {
   CarAlertPrice,
   CarBubbleAlert,
@@ -19,7 +19,6 @@ import {
 import { newsPartial, vehiclesPartial } from './car-snapshot-merge';
 import { nextMicros } from './vehicle-util';
 
-const MAX_BUBBLE_ALERTS = 12;
 const MAX_NOTIFIED_NEWS = 200;
 const GAP_JUMP_POINTS = 5;
 
@@ -143,7 +142,7 @@ export class CarAlertNotifier {
       currentPercent: current,
       recordedAt: new Date(),
     });
-    this.state.bubbleAlerts = [alert, ...this.state.bubbleAlerts].slice(0, MAX_BUBBLE_ALERTS);
+    this.state.bubbleAlerts = [alert, ...this.state.bubbleAlerts].slice(0, CAR_MAX_BUBBLE_ALERTS);
     await this.persistUserData();
     this.changed();
     await this._showBubbleAlert(alert);

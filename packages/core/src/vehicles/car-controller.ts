@@ -1,8 +1,10 @@
 // The hub of the vehicle side. Sections that stand on their own live in collaborators:
 // notifications of alerts, bubble leaders and news (CarAlertNotifier), one vehicle's
-// history and the comparison (CarHistoryBrowser), the market trend (CarMarketTrendLoader)
-// and the merge of partly failed snapshots (car-snapshot-merge). What remains is the
-// refresh cycle, the user's stored data and the surface the screens call by name.
+// history and the comparison (CarHistoryBrowser), the market trend (CarMarketTrendLoader),
+// the merge of partly failed snapshots (car-snapshot-merge) and the stored user data
+// (car-user-data). It stays over 500 lines because what remains is the refresh cycle and
+// the surface the screens call by name: selections, setters, counts, filters, formatting,
+// each a few lines, and the long-standing field names kept over the collaborators.
 import { NotificationService } from '../device/notification-service';
 import { AlertDirection, SpotPrices, type MarketInsight } from '../market/shared-values';
 // The one piece of the market area used here: the default source of spot prices.
@@ -26,7 +28,7 @@ import {
   formatCarPercent,
   formatCarShortMoney,
 } from './car-insights';
-import { CAR_KEYS, CAR_MESSAGES } from './car-keys';
+import { CAR_DEFAULT_REFRESH_MINUTES, CAR_KEYS, CAR_MESSAGES } from './car-keys';
 import { CarMarketTrendLoader } from './car-market-trend';
 import {
   CarAlert,
@@ -42,7 +44,8 @@ import {
 } from './car-models';
 import { keepWhatFailed, relabelNews } from './car-snapshot-merge';
 import { CarTrendService } from './car-trend-service';
-import { decodeEntries, isJsonObject, nextMicros, tryParseJson } from './vehicle-util';
+import { readCarUserData, writeCarUserData } from './car-user-data';
+import { isJsonObject, nextMicros, tryParseJson } from './vehicle-util';
 
 /** What the controller needs of each collaborator, so tests can hand in fakes. */
 export interface CarSnapshotSource {
@@ -62,10 +65,6 @@ export interface CarControllerOptions {
   notifications?: CarNotificationSink;
 }
 
-const DEFAULT_REFRESH_MINUTES = 30;
-// setTimeout fires at once beyond about 24.8 days, and zero would spin; keep the stored value sane.
-const MAX_REFRESH_MINUTES = 7 * 24 * 60;
-const MAX_BUBBLE_ALERTS = 12;
 
 function isSpotPricesSource(value: unknown): value is SpotPricesSource {
   return typeof value === 'object' && value !== null && typeof (value as { fetch?: unknown }).fetch === 'function';
@@ -116,7 +115,7 @@ export class CarController extends ChangeNotifier {
   alerts: CarAlert[] = [];
   bubbleAlerts: CarBubbleAlert[] = [];
   darkMode = false;
-  refreshMinutes = DEFAULT_REFRESH_MINUTES;
+  refreshMinutes = CAR_DEFAULT_REFRESH_MINUTES;
   newsNotificationsEnabled = true;
   notifyLottery = true;
   notifyPresale = true;
@@ -312,67 +311,14 @@ export class CarController extends ChangeNotifier {
   }
 
   private async _restoreUserData(): Promise<void> {
-    const store = this.store;
-    const bool = async (key: string, fallback: boolean) => (await store.getBool(key)) ?? fallback;
-    const texts = async (key: string) => ((await store.getStringList(key)) ?? []).filter((t): t is string => typeof t === 'string');
-    try {
-      this.watchlist = new Set(await texts(CAR_KEYS.watchlist));
-      this.hiddenIds = new Set(await texts(CAR_KEYS.hiddenIds));
-      this.alerts = decodeEntries(await store.getStringList(CAR_KEYS.alerts), (json) => CarAlert.fromJson(json));
-      this.bubbleAlerts = decodeEntries(await store.getStringList(CAR_KEYS.bubbleAlerts), (json) =>
-        CarBubbleAlert.fromJson(json),
-      ).slice(0, MAX_BUBBLE_ALERTS);
-      this.notifiedNewsIds = new Set(await texts(CAR_KEYS.notifiedNews));
-      this.newsBaselineDone = await bool(CAR_KEYS.newsBaselineDone, false);
-      this.newsNotificationsEnabled = await bool(CAR_KEYS.newsEnabled, true);
-      this.notifyLottery = await bool(CAR_KEYS.notifyLottery, true);
-      this.notifyPresale = await bool(CAR_KEYS.notifyPresale, true);
-      this.notifySuperSale = await bool(CAR_KEYS.notifySuperSale, true);
-      this.notifyGeneralNews = await bool(CAR_KEYS.notifyGeneralNews, false);
-      const makers = await store.getStringList(CAR_KEYS.notificationMakers);
-      if (makers !== null) {
-        this.notificationMakers = new Set(
-          makers.map((slug) => CarMaker.fromSlug(slug)).filter((maker) => maker !== CarMaker.other),
-        );
-      }
-      this.darkMode = await bool(CAR_KEYS.darkMode, false);
-      const minutes = await store.getInt(CAR_KEYS.refreshMinutes);
-      this.refreshMinutes =
-        minutes !== null && Number.isInteger(minutes) && minutes >= 1 && minutes <= MAX_REFRESH_MINUTES
-          ? minutes
-          : DEFAULT_REFRESH_MINUTES;
-    } catch {
-      // a failing store leaves the rest as it is
-    }
-    try {
-      const text = await store.getString(CAR_KEYS.spotPrices);
-      if (text !== null && text !== '') this.spotPrices = SpotPrices.fromJson(JSON.parse(text) as unknown);
-    } catch {
-      // unreadable spot prices are simply absent
-    }
+    Object.assign(this, await readCarUserData(this.store));
   }
 
   private async _persistUserData(): Promise<void> {
     const store = this.store;
     // Written before the restore ends, the defaults in memory would replace the stored data.
     if (this._restoring !== null) await this._restoring;
-    try {
-      await store.setStringList(CAR_KEYS.watchlist, [...this.watchlist]);
-      await store.setStringList(CAR_KEYS.hiddenIds, [...this.hiddenIds]);
-      await store.setStringList(CAR_KEYS.alerts, this.alerts.map((alert) => JSON.stringify(alert.toJson())));
-      await store.setStringList(CAR_KEYS.bubbleAlerts, this.bubbleAlerts.map((alert) => JSON.stringify(alert.toJson())));
-      await store.setBool(CAR_KEYS.darkMode, this.darkMode);
-      await store.setInt(CAR_KEYS.refreshMinutes, this.refreshMinutes);
-      await store.setBool(CAR_KEYS.newsEnabled, this.newsNotificationsEnabled);
-      await store.setBool(CAR_KEYS.notifyLottery, this.notifyLottery);
-      await store.setBool(CAR_KEYS.notifyPresale, this.notifyPresale);
-      await store.setBool(CAR_KEYS.notifySuperSale, this.notifySuperSale);
-      await store.setBool(CAR_KEYS.notifyGeneralNews, this.notifyGeneralNews);
-      await store.setStringList(CAR_KEYS.notificationMakers, [...this.notificationMakers].map((maker) => maker.slug));
-      if (this.spotPrices !== null) await store.setString(CAR_KEYS.spotPrices, JSON.stringify(SpotPrices.toJson(this.spotPrices)));
-    } catch {
-      // the fields in memory stay as they are
-    }
+    await writeCarUserData(store, this);
   }
 
   // ---------------------------------------------------------------------------

@@ -28,3 +28,9 @@ export const CAR_MESSAGES = Object.freeze({
   trendTooLittle: 'برای ساخت روند تاریخی، دادهٔ کافی از تاریخچهٔ خودرو‌ها نبود.',
   trendFailed: 'روند تاریخی بازار دریافت نشد؛ بعداً دوباره تلاش کنید.',
 });
+
+/** The newest bubble alerts kept; older ones drop off the list. */
+export const CAR_MAX_BUBBLE_ALERTS = 12;
+export const CAR_DEFAULT_REFRESH_MINUTES = 30;
+// setTimeout fires at once beyond about 24.8 days, and zero would spin; keep the stored value sane.
+export const CAR_MAX_REFRESH_MINUTES = 7 * 24 * 60;

@@ -1,3 +1,6 @@
+// The vehicle value types: enumerations, prices, alerts, news and the snapshot, with
+// their stored forms. Over 500 lines because they share the small record readers at the
+// top and their JSON forms are read together; splitting them would export those readers.
 import type { EnumMember } from '../shared/enum-member';
 import { AlertDirection } from '../market/shared-values';
 

@@ -13,6 +13,7 @@ export * from './car-models';
 export * from './car-news-feeds';
 export * from './car-snapshot-merge';
 export * from './car-trend-service';
+export * from './car-user-data';
 export * from './motorcycle-api-service';
 export * from './state-table';
 export * from './truck-api-service';
