@@ -1,0 +1,215 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import CancelRounded from '@mui/icons-material/CancelRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
+import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
+import { OtpAuthService, type AuthSession } from '@zarvik/core';
+import { useNavStack } from '../../shell/navigation';
+import { showFullPrivacyPolicySheet } from '../../shell/gates/privacy-policy';
+import { AuthErrorBox, type AuthError } from './AuthErrorBox';
+import { CONNECTION_FAILED, authErrorText, isRateLimited } from './auth-texts';
+
+export const APP_LOGO = '/images/app_logo.png';
+
+export interface LoginPageProps {
+  auth: OtpAuthService;
+  onSignedIn: (session: AuthSession) => void;
+  /** Given when there is a page below this one to go back to. */
+  onBack?: () => void;
+}
+
+const NEED_AGREEMENT = 'برای ادامه، لطفاً تیک موافقت با سیاست حفظ حریم خصوصی را فعال کنید.';
+const BAD_PHONE = 'شماره موبایل معتبر نیست (مثال: 09123456789)';
+const CONSENT_TEXT_ID = 'login-consent-text';
+
+function Logo() {
+  const [broken, setBroken] = useState(false);
+  if (broken) return <ShowChartRounded aria-label="زرویک" role="img" sx={{ fontSize: 72, color: 'primary.main' }} />;
+  return <Box component="img" src={APP_LOGO} alt="زرویک" onError={() => setBroken(true)} sx={{ width: 88, height: 88, objectFit: 'contain', borderRadius: 5 }} />;
+}
+
+export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) {
+  const theme = useTheme();
+  const nav = useNavStack();
+  const [phone, setPhone] = useState('');
+  const [sending, setSending] = useState(false);
+  const [agreed, setAgreed] = useState(true);
+  const [error, setError] = useState<AuthError | null>(null);
+  const sendingRef = useRef(false);
+  const mounted = useRef(true);
+  // When each number may be sent a new code, as the backend last told us.
+  const resendAt = useRef(new Map<string, number>());
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const requestOtp = useCallback(async () => {
+    if (sendingRef.current) return;
+    if (!agreed) {
+      setError({ text: NEED_AGREEMENT });
+      return;
+    }
+    if (!OtpAuthService.isValidPhone(phone)) {
+      setError({ text: BAD_PHONE });
+      return;
+    }
+    const normalized = OtpAuthService.normalizePhone(phone);
+    sendingRef.current = true;
+    setSending(true);
+    setError(null);
+    try {
+      const result = await auth.requestOtp(normalized);
+      resendAt.current.set(normalized, Date.now() + result.resendAfterSeconds * 1000);
+      const { default: OtpPage } = await import('../OtpCode/OtpPage');
+      await nav.open((close) => (
+        <OtpPage
+          auth={auth}
+          phone={normalized}
+          result={result}
+          onSignedIn={onSignedIn}
+          onResendAt={(at) => resendAt.current.set(normalized, at)}
+          onClose={() => close()}
+        />
+      ));
+    } catch (failure) {
+      if (mounted.current) {
+        const waitUntil = isRateLimited(failure) ? resendAt.current.get(normalized) : undefined;
+        setError({ text: authErrorText(failure, CONNECTION_FAILED), waitUntil });
+      }
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
+  }, [agreed, auth, nav, onSignedIn, phone]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void requestOtp();
+  };
+
+  return (
+    <Box component="main" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ maxWidth: 480, mx: 'auto', px: 3, pt: 'calc(env(safe-area-inset-top) + 16px)', pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ minHeight: 40 }}>
+          {onBack ? (
+            <Tooltip title="بازگشت">
+              <IconButton aria-label="بازگشت" onClick={onBack}>
+                <ArrowForwardRounded />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Logo />
+        </Box>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography variant="h5" component="h1" sx={{ color: 'text.primary' }}>
+            خوش آمدید
+          </Typography>
+          <Typography variant="body2" sx={{ mt: 0.5 }}>
+            برای ورود یا ثبت‌نام، شماره موبایل خود را وارد نمایید.
+          </Typography>
+        </Box>
+        <TextField
+          label="شماره همراه"
+          placeholder="09xxxxxxxxx"
+          value={phone}
+          onChange={(e) => setPhone(e.target.value)}
+          disabled={sending}
+          type="tel"
+          autoComplete="tel"
+          fullWidth
+          slotProps={{
+            htmlInput: { dir: 'ltr', inputMode: 'tel', style: { textAlign: 'left' } },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneAndroidRounded aria-hidden />
+                </InputAdornment>
+              ),
+              endAdornment: phone ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="پاک کردن شماره" edge="end" onClick={() => setPhone('')} disabled={sending}>
+                    <CancelRounded />
+                  </IconButton>
+                </InputAdornment>
+              ) : null,
+            },
+          }}
+        />
+        {error ? <AuthErrorBox error={error} /> : null}
+        <Box
+          onClick={() => setAgreed((v) => !v)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: 'pointer', userSelect: 'none' }}
+        >
+          <Checkbox
+            checked={agreed}
+            onClick={(e) => e.stopPropagation()}
+            onChange={(_e, checked) => setAgreed(checked)}
+            slotProps={{ input: { 'aria-labelledby': CONSENT_TEXT_ID } }}
+            sx={{ p: 0.5 }}
+          />
+          <Typography id={CONSENT_TEXT_ID} variant="body2" sx={{ color: 'text.primary' }}>
+            با ورود به برنامه،{' '}
+            <Link
+              component="button"
+              type="button"
+              onClick={(e: MouseEvent) => {
+                e.stopPropagation();
+                void showFullPrivacyPolicySheet(nav);
+              }}
+              sx={{ fontWeight: 700, verticalAlign: 'baseline', fontSize: 'inherit', fontFamily: 'inherit' }}
+            >
+              سیاست حفظ حریم خصوصی
+            </Link>{' '}
+            زرویک را می‌پذیرم.
+          </Typography>
+        </Box>
+        <Button type="submit" variant="contained" size="large" disabled={sending} sx={{ py: 1.5 }}>
+          {sending ? (
+            <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+              <CircularProgress size={18} color="inherit" aria-hidden />
+              در حال ارسال پیامک...
+            </Box>
+          ) : (
+            'دریافت کد تایید یک‌بارمصرف'
+          )}
+        </Button>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', m: 0, p: 2, borderRadius: 4, bgcolor: alpha(theme.palette.primary.main, 0.06), border: `1px solid ${theme.palette.tones.outlineVariant}`, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          {['پیگیری لحظه‌ای قرعه‌کشی و بخشنامه‌ها', 'همگام‌سازی ابری دیده‌بان و هشدارهای بازار'].map((line) => (
+            <Box component="li" key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <CheckCircleRounded aria-hidden sx={{ fontSize: 18, color: theme.palette.tones.positive }} />
+              <Typography variant="body2">
+                {line}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
