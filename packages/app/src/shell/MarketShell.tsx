@@ -11,8 +11,18 @@ import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import type { AuthSession } from '@zarvik/core';
+import type { AuthSession, NotificationTarget } from '@zarvik/core';
 import DashboardPage from '../screens/Dashboard/DashboardPage';
+import { adRouteObserver } from '../ads/ad-route-observer';
+import { keyboardOpen } from '../ads/keyboard';
+import { SupportOfferLoop } from '../ads/support-offer';
+import { TapsellBannerSlot } from '../ads/TapsellBannerSlot';
+import { TapsellInterstitialAd, type AdHost } from '../ads/tapsell-interstitial-ad';
+import { tapsellSdkFor } from '../ads/tapsell-sdk';
+import { useServices } from '../state/services';
+import { Messenger, MessengerProvider, SnackBarView } from './messenger';
+import { useNavStack } from './navigation';
+import { useTopInset } from './safe-area';
 
 // Only the first page is in the start-up bundle; the others load when first shown.
 const WatchlistPage = lazy(() => import('../screens/Watchlist/WatchlistPage'));
@@ -39,6 +49,15 @@ const DESTINATIONS: readonly Destination[] = [
   { label: 'تنظیمات', icon: <TuneRounded />, selectedIcon: <TuneRounded /> },
 ];
 
+// Embla's duration counts steps of its scroll body, not milliseconds; 14
+// brings a full page across in about 260 ms with an ease-out feel.
+const PAGE_DURATION = 14;
+
+/** The page a notification target opens: market 0, watchlist 1, anything later the vehicles. */
+export function pageOfTarget(target: NotificationTarget): number {
+  return target.index <= 0 ? 0 : target.index === 1 ? 1 : 2;
+}
+
 function PageFallback() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
@@ -48,25 +67,41 @@ function PageFallback() {
 }
 
 export function MarketShell({ session, onLogout }: MarketShellProps) {
+  const { ads, lifecycle, notifications } = useServices();
+  const nav = useNavStack();
+  const topInset = useTopInset();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const [emblaRef, embla] = useEmblaCarousel({ direction: 'rtl', loop: false, skipSnaps: false, duration: 26 });
+  const [emblaRef, embla] = useEmblaCarousel({ direction: 'rtl', loop: false, duration: PAGE_DURATION });
+  const [messenger] = useState(() => new Messenger());
   const indexRef = useRef(currentIndex);
-  indexRef.current = currentIndex;
+  const emblaApi = useRef(embla);
+  emblaApi.current = embla;
+  const mounted = useRef(false);
+
+  // Covered by a sheet, dialog or pushed screen: the ads step aside.
+  useEffect(() => {
+    adRouteObserver.update(nav.depth);
+  }, [nav.depth]);
 
   const pageChanged = useCallback((index: number) => {
+    indexRef.current = index;
     setCurrentIndex(index);
     setVisited((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
   }, []);
 
   const goToPage = useCallback(
     (index: number) => {
+      if (!mounted.current) return;
       if (index === indexRef.current) return;
       pageChanged(index);
-      embla?.scrollTo(index);
+      // Before the pager is laid out, the effect below jumps to the chosen page once it is.
+      emblaApi.current?.scrollTo(index);
     },
-    [embla, pageChanged],
+    [pageChanged],
   );
+
+  const openTarget = useCallback((target: NotificationTarget) => goToPage(pageOfTarget(target)), [goToPage]);
 
   useEffect(() => {
     if (!embla) return;
@@ -78,6 +113,46 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     };
   }, [embla, pageChanged]);
 
+  useEffect(() => {
+    mounted.current = true;
+    messenger.mounted = true;
+    const host: AdHost = {
+      get mounted() {
+        return mounted.current;
+      },
+      messenger,
+      isTopRoute: () => adRouteObserver.baseVisible,
+      keyboardOpen,
+    };
+    const support = new SupportOfferLoop(new TapsellInterstitialAd(tapsellSdkFor(ads), lifecycle), host);
+    const consumePendingTarget = async () => {
+      const target = await notifications.consumePendingTarget().catch(() => null);
+      if (target !== null && mounted.current) openTarget(target);
+    };
+
+    support.scheduleSupport();
+    const taps = notifications.taps.listen(openTarget);
+    const offLifecycle = lifecycle.subscribe((state) => {
+      if (state === 'resumed') {
+        void consumePendingTarget();
+        support.scheduleSupport();
+      } else {
+        support.cancel();
+        support.dismissAdInvitation();
+      }
+    });
+    // Effects run after the first frame: a notification that opened the app opens its page now.
+    void consumePendingTarget();
+    return () => {
+      mounted.current = false;
+      offLifecycle();
+      support.cancel();
+      support.dismissAdInvitation();
+      taps.cancel();
+      messenger.dispose();
+    };
+  }, [ads, lifecycle, messenger, notifications, openTarget]);
+
   const pages: ReactNode[] = [
     <DashboardPage key="0" />,
     <WatchlistPage key="1" />,
@@ -87,35 +162,41 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   ];
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <Box ref={emblaRef} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
-        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
-          {pages.map((page, index) => (
-            <Box
-              key={index}
-              role="tabpanel"
-              aria-label={DESTINATIONS[index]!.label}
-              aria-hidden={index !== currentIndex}
-              inert={index !== currentIndex}
-              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-            >
-              {visited.has(index) ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
+    <MessengerProvider messenger={messenger}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
+          <TapsellBannerSlot topInset={topInset} />
+          <Box ref={emblaRef} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
+            <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+              {pages.map((page, index) => (
+                <Box
+                  key={index}
+                  role="tabpanel"
+                  aria-label={DESTINATIONS[index]!.label}
+                  aria-hidden={index !== currentIndex}
+                  inert={index !== currentIndex}
+                  sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+                >
+                  {visited.has(index) ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
+                </Box>
+              ))}
             </Box>
-          ))}
+          </Box>
         </Box>
+        <BottomNavigation
+          component="nav"
+          aria-label="بخش‌های برنامه"
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => goToPage(index)}
+          sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+        >
+          {DESTINATIONS.map((d, index) => (
+            <BottomNavigationAction key={d.label} label={d.label} icon={index === currentIndex ? d.selectedIcon : d.icon} />
+          ))}
+        </BottomNavigation>
+        <SnackBarView messenger={messenger} />
       </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="بخش‌های برنامه"
-        showLabels
-        value={currentIndex}
-        onChange={(_event, index: number) => goToPage(index)}
-        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}
-      >
-        {DESTINATIONS.map((d, index) => (
-          <BottomNavigationAction key={d.label} label={d.label} icon={index === currentIndex ? d.selectedIcon : d.icon} />
-        ))}
-      </BottomNavigation>
-    </Box>
+    </MessengerProvider>
   );
 }

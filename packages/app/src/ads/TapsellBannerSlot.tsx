@@ -1,0 +1,46 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { useServices } from '../state/services';
+import { adRouteObserver } from './ad-route-observer';
+import { BANNER_BAND_HEIGHT, BannerSlot } from './banner-slot';
+import { tapsellSdkFor } from './tapsell-sdk';
+
+/**
+ * Keeps a banner above the shell's pages while the app is in front and nothing
+ * covers the shell. The SDK draws the ad over the band; without one the slot
+ * takes no space.
+ */
+export function TapsellBannerSlot({ topInset }: { topInset: number }) {
+  const { ads, lifecycle } = useServices();
+  const [showing, setShowing] = useState(false);
+  const topInsetRef = useRef(topInset);
+  topInsetRef.current = topInset;
+
+  useEffect(() => {
+    const slot = new BannerSlot(tapsellSdkFor(ads), {
+      topInset: () => topInsetRef.current,
+      devicePixelRatio: () => window.devicePixelRatio || 1,
+      onShowingChange: setShowing,
+    });
+    slot.resumed = lifecycle.state === 'resumed';
+    slot.routeVisible = adRouteObserver.baseVisible;
+    const offLifecycle = lifecycle.subscribe((state) => {
+      slot.resumed = state === 'resumed';
+      slot.sync();
+    });
+    const offRoute = adRouteObserver.subscribe((visible) => {
+      slot.routeVisible = visible;
+      slot.sync();
+    });
+    slot.sync();
+    return () => {
+      offRoute();
+      offLifecycle();
+      slot.mounted = false;
+      slot.stop(true);
+    };
+  }, [ads, lifecycle]);
+
+  if (!showing) return null;
+  return <Box data-ad-slot="banner" aria-hidden sx={{ flexShrink: 0, width: '100%', height: BANNER_BAND_HEIGHT }} />;
+}
