@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, sql } from 'kysely';
 import fp from 'fastify-plugin';
 import pg from 'pg';
 import { Transactor } from './transactions';
@@ -116,6 +116,27 @@ export interface OpenDatabaseOptions {
   dataDir: string;
 }
 
+/**
+ * The query layer prepares every statement it runs; our statements are few and
+ * repeat, so each is prepared once (preparing cost as much as running them).
+ */
+function withStatementCache(file: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        // Bulk inserts make statements of their own sizes; keep the map small.
+        if (prepared.size >= 500) prepared.clear();
+        prepared.set(text, statement);
+      }
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  };
+}
+
 /** Opens SQLite (WAL) in the data folder, or PostgreSQL when a URL is given, and migrates. */
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
   let db: Db;
@@ -135,7 +156,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
     const { error } = await new Migrator({ db, provider }).migrateToLatest();
