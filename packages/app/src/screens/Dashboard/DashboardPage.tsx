@@ -1,6 +1,69 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import QueryStatsRounded from '@mui/icons-material/QueryStatsRounded';
+import { AssetCard } from '../../components/AssetCard';
+import { CategoryChips } from '../../components/CategoryChips';
 import { EmptyState } from '../../components/EmptyState';
+import { InfoBanner } from '../../components/InfoBanner';
+import { LoadingState } from '../../components/LoadingState';
+import { PullToRefresh } from '../../components/PullToRefresh';
+import { SectionTitle } from '../../components/SectionTitle';
+import { Text } from '../../components/Text';
+import { warningTone } from '../../components/tones';
+import { useMarket } from '../../state/services';
+import { useAddAssetScreen } from '../AddAsset/open-add-asset';
+import { useAssetDetails } from '../AssetDetails/open-asset-details';
+import { AddAssetButton } from './AddAssetButton';
+import { DashboardHeader } from './DashboardHeader';
+import { MarketStatusCard } from './MarketStatusCard';
+import { AssetGrid } from './AssetGrid';
 
-// Placeholder until the page is built.
+export const EMPTY_CATEGORY_TITLE = 'هنوز داده‌ای در این بخش نیست';
+export const EMPTY_CATEGORY_TEXT = 'دسته دیگری را انتخاب کنید یا دوباره به‌روزرسانی کنید.';
+
+/** The market page: status, the last failure, the way into the catalogue, the filter and the cards. */
 export default function DashboardPage() {
-  return <EmptyState title="DashboardPage" />;
+  const controller = useMarket();
+  const theme = useTheme();
+  const openDetails = useAssetDetails();
+  const openAddAsset = useAddAssetScreen();
+  const snapshot = controller.snapshot;
+  const loading = snapshot === null || (controller.isRefreshing && snapshot.assets.length === 0);
+  const assets = loading ? [] : controller.filteredAssets;
+
+  return (
+    <PullToRefresh scrollKey="dashboard-scroll" onRefresh={() => controller.refresh()} label="در حال به‌روزرسانی">
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 1100, mx: 'auto' }}>
+        <DashboardHeader controller={controller} />
+        <MarketStatusCard controller={controller} />
+        {controller.errorMessage ? (
+          <InfoBanner role="alert" icon={<CloudOffRounded />} color={warningTone(theme)} message={controller.errorMessage} />
+        ) : null}
+        <AddAssetButton onClick={() => void openAddAsset()} />
+        <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          <SectionTitle
+            title="نمای بازار"
+            trailing={
+              <Text component="span" sx={{ fontSize: 12.5, fontWeight: 700, color: 'text.secondary' }}>
+                {snapshot === null ? 'در حال آماده‌سازی' : <><bdi>{controller.visibleAssetCount}</bdi> شاخص فعال</>}
+              </Text>
+            }
+          />
+          <CategoryChips label="دسته‌های بازار" selected={controller.selectedCategory} onSelect={(c) => controller.selectCategory(c)} />
+        </Box>
+        {loading ? (
+          <LoadingState />
+        ) : assets.length === 0 ? (
+          <EmptyState icon={<QueryStatsRounded />} title={EMPTY_CATEGORY_TITLE} text={EMPTY_CATEGORY_TEXT} />
+        ) : (
+          <AssetGrid>
+            {assets.map((asset) => (
+              <AssetCard key={asset.id} asset={asset} controller={controller} onOpen={openDetails} />
+            ))}
+          </AssetGrid>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
 }
