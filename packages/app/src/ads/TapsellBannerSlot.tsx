@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useServices } from '../state/services';
 import { adRouteObserver } from './ad-route-observer';
-import { BANNER_BAND_HEIGHT, BannerSlot } from './banner-slot';
-import { tapsellSdkFor } from './tapsell-sdk';
+import { BANNER_BAND_HEIGHT } from './ad-settings';
 
 /**
  * Keeps a banner above the shell's pages while the app is in front and nothing
@@ -17,27 +16,36 @@ export function TapsellBannerSlot({ topInset }: { topInset: number }) {
   topInsetRef.current = topInset;
 
   useEffect(() => {
-    const slot = new BannerSlot(tapsellSdkFor(ads), {
-      topInset: () => topInsetRef.current,
-      devicePixelRatio: () => window.devicePixelRatio || 1,
-      onShowingChange: setShowing,
-    });
-    slot.resumed = lifecycle.state === 'resumed';
-    slot.routeVisible = adRouteObserver.baseVisible;
-    const offLifecycle = lifecycle.subscribe((state) => {
-      slot.resumed = state === 'resumed';
+    let disposed = false;
+    let release = () => {};
+    void import('./ad-runtime').then(({ BannerSlot, tapsellSdkFor }) => {
+      if (disposed) return;
+      const slot = new BannerSlot(tapsellSdkFor(ads), {
+        topInset: () => topInsetRef.current,
+        devicePixelRatio: () => window.devicePixelRatio || 1,
+        onShowingChange: setShowing,
+      });
+      slot.resumed = lifecycle.state === 'resumed';
+      slot.routeVisible = adRouteObserver.baseVisible;
+      const offLifecycle = lifecycle.subscribe((state) => {
+        slot.resumed = state === 'resumed';
+        slot.sync();
+      });
+      const offRoute = adRouteObserver.subscribe((visible) => {
+        slot.routeVisible = visible;
+        slot.sync();
+      });
+      release = () => {
+        offRoute();
+        offLifecycle();
+        slot.mounted = false;
+        slot.stop(true);
+      };
       slot.sync();
-    });
-    const offRoute = adRouteObserver.subscribe((visible) => {
-      slot.routeVisible = visible;
-      slot.sync();
-    });
-    slot.sync();
+    }, () => undefined);
     return () => {
-      offRoute();
-      offLifecycle();
-      slot.mounted = false;
-      slot.stop(true);
+      disposed = true;
+      release();
     };
   }, [ads, lifecycle]);
 

@@ -14,3 +14,6 @@ export const adZones: Readonly<AdZones> = Object.freeze({
 export const AD_CONFIG_CHANNEL = 'com.zarvik.zarvik/ad_config';
 /** Milliseconds since the epoch of the last invitation shown or ad opened. */
 export const AD_LAST_ACTIVITY_KEY = 'interstitial_last_activity_v3';
+
+/** Height of the band kept for the banner while one loads or shows. */
+export const BANNER_BAND_HEIGHT = 60;

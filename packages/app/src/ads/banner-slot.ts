@@ -1,8 +1,6 @@
 import { adLog } from './ad-log';
 import type { TapsellSdk } from './tapsell-sdk';
 
-/** Height of the band kept for the banner while one loads or shows. */
-export const BANNER_BAND_HEIGHT = 60;
 const WAIT_MS = 25_000;
 const RETRY_AFTER_MS = [60_000, 300_000];
 const MAX_FAILURES = 3;

@@ -1,5 +1,5 @@
 import type { SnackBarHandle } from '../shell/messenger';
-import type { AdHost, TapsellInterstitialAd } from './tapsell-interstitial-ad';
+import type { AdHost, SupportOffer } from './ad-host';
 
 const FIRST_OFFER_MS = 2_000;
 const NEXT_OFFER_MS = 15_000;
@@ -12,9 +12,11 @@ const NEXT_OFFER_MS = 15_000;
 export class SupportOfferLoop {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private invitation: SnackBarHandle | null = null;
+  private ad: Promise<SupportOffer> | null = null;
 
+  /** `loadOffer` is asked once, at the first offer. */
   constructor(
-    private readonly ad: TapsellInterstitialAd,
+    private readonly loadOffer: () => Promise<SupportOffer>,
     private readonly host: AdHost,
   ) {}
 
@@ -45,7 +47,14 @@ export class SupportOfferLoop {
     const host = this.host;
     if (!host.mounted) return;
     const messenger = host.messenger;
-    const handle = await this.ad.offer(host, () => host.mounted);
+    let handle: SnackBarHandle | null = null;
+    try {
+      this.ad ??= this.loadOffer();
+      handle = await (await this.ad).offer(host, () => host.mounted);
+    } catch {
+      // The ad code could not be loaded (offline, say); the next round asks again.
+      this.ad = null;
+    }
     if (host.mounted) {
       if (handle !== null) {
         this.invitation = handle;

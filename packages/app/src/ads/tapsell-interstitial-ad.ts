@@ -1,18 +1,10 @@
 import { defaultPreferenceStore, type PreferenceStore } from '@zarvik/core';
 import type { Lifecycle } from '../platform/types';
-import type { Messenger, SnackBarHandle } from '../shell/messenger';
+import type { SnackBarHandle } from '../shell/messenger';
+import type { AdHost, SupportOffer } from './ad-host';
 import { adLog } from './ad-log';
 import { AD_LAST_ACTIVITY_KEY } from './ad-settings';
 import type { TapsellSdk } from './tapsell-sdk';
-
-/** Where an offer is made: the caller's place on screen. */
-export interface AdHost {
-  readonly mounted: boolean;
-  readonly messenger: Messenger;
-  /** Nothing (sheet, dialog, pushed screen) covers the host. */
-  isTopRoute(): boolean;
-  keyboardOpen(): boolean;
-}
 
 export const INVITATION_LINES = ['با مشاهدهٔ تبلیغ از زرویک حمایت کنید.', '(برای بارگذاری بهتر تبلیغ لطفاً VPN خود را خاموش کنید)'] as const;
 export const NO_AD_TEXT = 'فعلاً تبلیغی در دسترس نیست. برای تجربه کاربری بهتر، لطفاً VPN (فیلترشکن) خود را خاموش کنید.';
@@ -58,7 +50,7 @@ async function loaded(operation: Promise<string>): Promise<string | null> {
 type Kind = 'rewarded' | 'interstitial';
 
 /** The support offer: an invitation at most every five minutes, and the full-screen ad it leads to. */
-export class TapsellInterstitialAd {
+export class TapsellInterstitialAd implements SupportOffer {
   private busy = false;
   private readonly store: PreferenceStore;
 

@@ -15,12 +15,11 @@ import type { AuthSession, NotificationTarget } from '@zarvik/core';
 import DashboardPage from '../screens/Dashboard/DashboardPage';
 import { adRouteObserver } from '../ads/ad-route-observer';
 import { keyboardOpen } from '../ads/keyboard';
+import type { AdHost } from '../ads/ad-host';
 import { SupportOfferLoop } from '../ads/support-offer';
 import { TapsellBannerSlot } from '../ads/TapsellBannerSlot';
-import { TapsellInterstitialAd, type AdHost } from '../ads/tapsell-interstitial-ad';
-import { tapsellSdkFor } from '../ads/tapsell-sdk';
 import { useServices } from '../state/services';
-import { Messenger, MessengerProvider, SnackBarView } from './messenger';
+import { Messenger, MessengerProvider, SnackBarOutlet } from './messenger';
 import { useNavStack } from './navigation';
 import { useTopInset } from './safe-area';
 
@@ -124,7 +123,10 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
       isTopRoute: () => adRouteObserver.baseVisible,
       keyboardOpen,
     };
-    const support = new SupportOfferLoop(new TapsellInterstitialAd(tapsellSdkFor(ads), lifecycle), host);
+    const support = new SupportOfferLoop(
+      () => import('../ads/ad-runtime').then(({ TapsellInterstitialAd, tapsellSdkFor }) => new TapsellInterstitialAd(tapsellSdkFor(ads), lifecycle)),
+      host,
+    );
     const consumePendingTarget = async () => {
       const target = await notifications.consumePendingTarget().catch(() => null);
       if (target !== null && mounted.current) openTarget(target);
@@ -195,7 +197,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
             <BottomNavigationAction key={d.label} label={d.label} icon={index === currentIndex ? d.selectedIcon : d.icon} />
           ))}
         </BottomNavigation>
-        <SnackBarView messenger={messenger} />
+        <SnackBarOutlet messenger={messenger} />
       </Box>
     </MessengerProvider>
   );

@@ -1,11 +1,7 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { darken, useTheme } from '@mui/material/styles';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import CloseRounded from '@mui/icons-material/CloseRounded';
+import { createContext, lazy, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+// The bar's drawing loads with the first bar, not with the shell.
+const SnackBarView = lazy(() => import('./SnackBarView'));
 
 export type SnackBarClosedReason = 'action' | 'dismiss' | 'timeout' | 'removed';
 
@@ -24,7 +20,7 @@ export interface SnackBarHandle {
   close(): void;
 }
 
-interface Entry {
+export interface SnackBarEntry {
   id: number;
   spec: SnackBarSpec;
   resolve: (reason: SnackBarClosedReason) => void;
@@ -34,18 +30,18 @@ interface Entry {
 /** The snack-bar host: one bar at a time, the others wait their turn. */
 export class Messenger {
   mounted = true;
-  private queue: Entry[] = [];
+  private queue: SnackBarEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  get current(): Entry | null {
+  get current(): SnackBarEntry | null {
     return this.queue[0] ?? null;
   }
 
   show(spec: SnackBarSpec): SnackBarHandle {
     let resolve!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((r) => (resolve = r));
-    const entry: Entry = { id: this.nextId++, spec, resolve, timer: null };
+    const entry: SnackBarEntry = { id: this.nextId++, spec, resolve, timer: null };
     this.queue = [...this.queue, entry];
     if (this.queue.length === 1) this.start(entry);
     this.emit();
@@ -85,7 +81,7 @@ export class Messenger {
     return () => void this.listeners.delete(listener);
   };
 
-  private start(entry: Entry): void {
+  private start(entry: SnackBarEntry): void {
     if (entry.spec.durationMs !== null) {
       entry.timer = setTimeout(() => this.dismiss(entry.id, 'timeout'), entry.spec.durationMs);
     }
@@ -107,60 +103,13 @@ export function useMessenger(): Messenger | null {
   return useContext(MessengerContext);
 }
 
-/** Draws the host's current bar above the bottom navigation. */
-export function SnackBarView({ messenger, bottomOffset = 76 }: { messenger: Messenger; bottomOffset?: number }) {
-  const theme = useTheme();
+/** Where the host's bars appear; nothing is loaded or drawn while there is none. */
+export function SnackBarOutlet({ messenger }: { messenger: Messenger }) {
   const entry = useSyncExternalStore(messenger.subscribe, () => messenger.current);
   if (!entry) return null;
-  const { spec } = entry;
-  const tones = theme.palette.tones;
-  // An inverted bar: the amber of the action is darkened on the light bar of the dark theme.
-  const amber = theme.palette.mode === 'dark' ? darken(tones.tertiary, 0.55) : tones.tertiary;
   return (
-    <Snackbar
-      key={entry.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') messenger.dismiss(entry.id, 'dismiss');
-      }}
-      sx={{ bottom: `calc(${bottomOffset}px + env(safe-area-inset-bottom)) !important` }}
-    >
-      <SnackbarContent
-        sx={{ bgcolor: tones.onSurface, color: tones.surface, borderRadius: 3, flexWrap: 'nowrap', alignItems: 'center' }}
-        message={
-          <Box sx={{ lineHeight: spec.lineHeight }}>
-            {spec.lines.map((line) => (
-              <Box key={line} component="span" sx={{ display: 'block', fontSize: 13.5 }}>
-                {line}
-              </Box>
-            ))}
-          </Box>
-        }
-        action={
-          spec.action || spec.showClose ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              {spec.action ? (
-                <Button
-                  size="small"
-                  onClick={() => {
-                    messenger.dismiss(entry.id, 'action');
-                    spec.action!.onPress();
-                  }}
-                  sx={{ color: spec.action.tone === 'amber' ? amber : tones.surface, fontWeight: 800 }}
-                >
-                  {spec.action.label}
-                </Button>
-              ) : null}
-              {spec.showClose ? (
-                <IconButton size="small" aria-label="بستن" onClick={() => messenger.dismiss(entry.id, 'dismiss')} sx={{ color: tones.surface }}>
-                  <CloseRounded fontSize="small" />
-                </IconButton>
-              ) : null}
-            </Box>
-          ) : undefined
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <SnackBarView messenger={messenger} entry={entry} />
+    </Suspense>
   );
 }

@@ -121,7 +121,7 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
   const canResend = !busy && Date.now() >= resendAt;
 
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby={TITLE_ID}>
+    <Dialog fullScreen open onClose={onClose} aria-labelledby={TITLE_ID} slotProps={{ paper: { sx: { borderRadius: 0 } } }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="بازگشت" onClick={onClose}>
@@ -175,7 +175,14 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
           <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ py: 1.5 }}>
             {busy ? <CircularProgress size={22} color="inherit" aria-label="در حال بررسی" /> : 'ورود به برنامه'}
           </Button>
-          <Button variant="text" startIcon={<RefreshRounded />} disabled={!canResend} onClick={() => void resend()}>
+          <Button
+            variant="text"
+            startIcon={<RefreshRounded />}
+            disabled={!canResend}
+            onClick={() => void resend()}
+            // The countdown is information, not a dead control: it stays readable while disabled.
+            sx={{ '&.Mui-disabled': { color: 'text.secondary' } }}
+          >
             {Date.now() >= resendAt ? 'ارسال مجدد پیامک تایید' : resendWaitText(left)}
           </Button>
         </Box>
