@@ -1,0 +1,143 @@
+import { useMemo, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import AddCircleRounded from '@mui/icons-material/AddCircleRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
+import RemoveCircleRounded from '@mui/icons-material/RemoveCircleRounded';
+import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
+// Only its pure text helpers (normalising and ordering); nothing here reaches a source.
+// eslint-disable-next-line no-restricted-imports
+import { CarApiService, CarKind, type CarController, type CarPrice } from '@zarvik/core';
+import { useNotifier } from '../../state/use-notifier';
+import { CarSearchField } from '../Cars/CarSearchField';
+import { ChipRow } from '../Cars/parts';
+import { ChoiceChip } from '../Cars/chips';
+import { IncrementalList } from '../Cars/IncrementalList';
+
+function searchLine(car: CarPrice): string {
+  const year = car.modelYear === null ? '' : String(car.modelYear);
+  return CarApiService.normalizeText(
+    [car.brandFa, car.modelFa, car.trimFa, car.classFa, car.maker.label, car.origin.label, year, car.displayName].join(' '),
+  );
+}
+
+/** Every vehicle of the snapshot, hidden ones too, narrowed by kind and search and in feed order. */
+export function addVehicleList(controller: CarController, search: string): CarPrice[] {
+  let cars = [...(controller.snapshot?.cars ?? [])];
+  const kind = controller.kindFilter;
+  if (kind !== null) cars = cars.filter((car) => car.kind === kind);
+  const query = CarApiService.normalizeText(search);
+  if (query !== '') cars = cars.filter((car) => searchLine(car).includes(query));
+  return cars.sort((a, b) => CarApiService.compareCars(a, b));
+}
+
+function priceText(car: CarPrice, controller: CarController): string {
+  return controller.formatMoney(car.marketPrice ?? car.factoryPrice ?? car.agencyPrice);
+}
+
+function VehicleRow({ car, priceText, visible, onToggle }: { car: CarPrice; priceText: string; visible: boolean; onToggle: () => void }) {
+  const theme = useTheme();
+  const tones = theme.palette.tones;
+  const motorcycle = car.kind === CarKind.motorcycle;
+  const tint = motorcycle ? tones.primary : tones.secondary;
+  const action = visible ? 'حذف از فهرست' : 'افزودن به فهرست';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.1, contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' }}>
+      <Avatar sx={{ bgcolor: alpha(tint, 0.14), color: tint, width: 40, height: 40 }}>
+        {motorcycle ? <TwoWheelerRounded fontSize="small" /> : <DirectionsCarRounded fontSize="small" />}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14.5, color: 'text.primary', opacity: visible ? 1 : 0.75 }}>{car.displayName}</Typography>
+        <Typography variant="caption" noWrap component="p">{`${priceText} • ${car.kind.label} • ${car.origin.label}`}</Typography>
+      </Box>
+      <Tooltip title={action}>
+        <IconButton aria-label={`${action}: ${car.displayName}`} onClick={onToggle} sx={{ color: visible ? tones.negative : tones.positive }}>
+          {visible ? <RemoveCircleRounded /> : <AddCircleRounded />}
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+const KIND_CHOICES: readonly (CarKind | null)[] = [null, CarKind.car, CarKind.motorcycle];
+
+/** Which vehicles of the feed the car page lists: hide the uninteresting, bring them back. */
+export function AddVehicleScreen({ controller, onClose }: { controller: CarController; onClose: () => void }) {
+  useNotifier(controller);
+  const [search, setSearch] = useState('');
+  const [toast, setToast] = useState<{ key: number; text: string } | null>(null);
+  const { snapshot, kindFilter, hiddenIds } = controller;
+  const cars = useMemo(() => addVehicleList(controller, search), [controller, snapshot, kindFilter, search]);
+  const hidden = hiddenIds.size;
+  const total = snapshot?.cars.length ?? 0;
+  const countOf = (kind: CarKind | null) => (kind === null ? total : controller.countByKind(kind));
+  const labelOf = (kind: CarKind | null) => (kind === null ? 'همه' : kind.label);
+
+  const toggle = (car: CarPrice) => {
+    const back = controller.toggleCarVisibility(car.id);
+    setToast({ key: Date.now(), text: back ? `${car.displayName} به فهرست اضافه شد` : `${car.displayName} از فهرست حذف شد` });
+  };
+
+  return (
+    <Dialog fullScreen open onClose={onClose} aria-labelledby="add-vehicle-title">
+      <Box dir="rtl" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+        <AppBar position="sticky">
+          <Toolbar sx={{ gap: 1 }}>
+            <Tooltip title="بازگشت">
+              <IconButton aria-label="بازگشت" edge="start" onClick={onClose}>
+                <ArrowForwardRounded />
+              </IconButton>
+            </Tooltip>
+            <Typography id="add-vehicle-title" component="h1" variant="h6" sx={{ flex: 1 }}>افزودن خودرو و موتور</Typography>
+            {hidden > 0 ? <Button onClick={() => controller.clearHiddenCars()}>بازگرداندن همه</Button> : null}
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3, maxWidth: 720, width: '100%', mx: 'auto' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+            <CarSearchField value={search} onChange={setSearch} />
+            <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+              <Typography variant="body2" sx={{ fontWeight: 700 }}>{`${cars.length} مورد`}</Typography>
+              {hidden > 0 ? <Typography variant="body2">{`${hidden} مورد حذف‌شده`}</Typography> : null}
+            </Box>
+            <ChipRow label="نوع وسیله">
+              {KIND_CHOICES.map((kind) => (
+                <ChoiceChip key={kind?.name ?? 'all'} label={`${labelOf(kind)} (${countOf(kind)})`} selected={kindFilter === kind} onClick={() => controller.setKindFilter(kind)} />
+              ))}
+            </ChipRow>
+          </Box>
+          <Divider sx={{ my: 1.5 }} />
+          {cars.length === 0 ? (
+            <Typography variant="body2" sx={{ textAlign: 'center', py: 6 }}>موردی با این جستجو یا فیلتر پیدا نشد.</Typography>
+          ) : (
+            <IncrementalList
+              items={cars}
+              gap={0}
+              resetKey={`${kindFilter?.name ?? ''}|${search}`}
+              keyOf={(car) => car.id}
+              render={(car) => (
+                <>
+                  <VehicleRow car={car} priceText={priceText(car, controller)} visible={controller.isCarVisible(car.id)} onToggle={() => toggle(car)} />
+                  <Divider />
+                </>
+              )}
+            />
+          )}
+        </Box>
+      </Box>
+      <Snackbar key={toast?.key} open={toast !== null} autoHideDuration={2000} onClose={() => setToast(null)} message={toast?.text} />
+    </Dialog>
+  );
+}
+
+export default AddVehicleScreen;

@@ -1,0 +1,162 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, lighten, useTheme, type Theme } from '@mui/material/styles';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+
+/** Dark amber of notices; lifted in the dark theme so it stays readable. */
+export function warningColor(theme: Theme): string {
+  return theme.palette.mode === 'dark' ? '#F3B55E' : '#9A5B00';
+}
+
+/** A fixed brand colour as text: lightened on dark surfaces for contrast. */
+export function readableOn(theme: Theme, color: string): string {
+  return theme.palette.mode === 'dark' ? lighten(color, 0.45) : color;
+}
+
+export function WarningBanner({ message }: { message: string }) {
+  const theme = useTheme();
+  const color = warningColor(theme);
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: 1.75,
+        py: 1.25,
+        borderRadius: 3,
+        bgcolor: alpha(color, 0.08),
+        border: `1px solid ${alpha(color, 0.16)}`,
+      }}
+    >
+      <CloudOffRounded sx={{ color, fontSize: 20, flexShrink: 0 }} />
+      <Typography sx={{ color, fontWeight: 700, fontSize: 12.5, lineHeight: 1.7 }}>{message}</Typography>
+    </Box>
+  );
+}
+
+export function LoadingBlock({ message }: { message: string }) {
+  return (
+    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 6 }}>
+      <CircularProgress size={30} aria-label={message} />
+      <Typography variant="body2">{message}</Typography>
+    </Box>
+  );
+}
+
+export function EmptyBlock({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 0.75, py: 5, px: 2 }}>
+      <Box sx={{ color: theme.palette.tones.faint, '& svg': { fontSize: 46 } }}>{icon}</Box>
+      <Typography variant="subtitle1" component="p" color="text.primary">{title}</Typography>
+      <Typography variant="body2">{message}</Typography>
+    </Box>
+  );
+}
+
+export function Metric({ label, value, color, align }: { label: string; value: string; color: string; align: 'start' | 'end' }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: align === 'start' ? 'flex-start' : 'flex-end', minWidth: 0 }}>
+      <Typography sx={{ fontSize: 14, fontWeight: 700, color, whiteSpace: 'nowrap' }}>{bidi(value)}</Typography>
+      <Typography variant="caption" sx={{ fontSize: 10.5, lineHeight: 1.5 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+export function Tag({ text, color }: { text: string; color: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1,
+        py: 0.25,
+        borderRadius: 99,
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.6,
+        color: readableOn(theme, color),
+        bgcolor: alpha(color, theme.palette.mode === 'dark' ? 0.18 : 0.1),
+        border: `1px solid ${alpha(color, 0.24)}`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function IconAction({
+  tooltip,
+  icon,
+  color,
+  background,
+  onClick,
+  disabled = false,
+  pressed,
+}: {
+  tooltip: string;
+  icon: ReactNode;
+  color: string;
+  background: string;
+  onClick: () => void;
+  disabled?: boolean;
+  pressed?: boolean;
+}) {
+  const button = (
+    <IconButton
+      aria-label={tooltip}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+      sx={{ minWidth: 38, minHeight: 38, width: 38, height: 38, borderRadius: 2.5, color, bgcolor: background, '&:hover': { bgcolor: background } }}
+    >
+      {icon}
+    </IconButton>
+  );
+  return disabled ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
+}
+
+/** A row of chips that scrolls sideways instead of wrapping. */
+export function ChipRow({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, '& > *': { flexShrink: 0 } }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const NUMBER_RUN = /([+\-−]?[0-9][0-9,.]*٪?)/;
+
+/**
+ * Signed amounts inside Persian text: each number keeps its sign on its left by
+ * being laid out as its own left-to-right island; the text itself is unchanged.
+ */
+export function bidi(text: string): ReactNode {
+  const parts = text.split(NUMBER_RUN);
+  if (parts.length === 1) return text;
+  return parts.map((part, at) =>
+    at % 2 === 1 ? (
+      <span key={at} dir="ltr" style={{ unicodeBidi: 'isolate' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
