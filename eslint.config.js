@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint';
 
 const noReact = ['react', 'react-dom', '@mui/*', '@emotion/*', '@capacitor/*'];
 
+// Type-aware lint: these globs get type information and the promise and switch rules.
+// packages/server joins once its rework lands: add 'packages/server/**/*.ts' here.
+const typeChecked = [
+  'packages/core/**/*.ts',
+  'packages/sandbox/**/*.ts',
+  'packages/app/**/*.{ts,tsx}',
+  'bench/**/*.ts',
+  'scripts/**/*.ts',
+];
+
+// Inside core: the areas and what each may import of the others (relative imports).
+const coreBase = [
+  { group: noReact, message: 'core stays free of UI and device libraries' },
+  { group: ['@zarvik/app', '@zarvik/server', '@zarvik/sandbox', '**/app/src/**', '**/server/src/**', '**/sandbox/src/**'], message: 'core depends on no other package' },
+];
+const area = (name, except = '') => ({
+  regex: `(^|/)${name}(/${except ? `(?!(${except})$)` : ''}|$)`,
+  message: `this part of core does not import the ${name} area`,
+});
+const coreAreaRules = (extra) => ({ 'no-restricted-imports': ['error', { patterns: [...coreBase, ...extra] }] });
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -23,6 +44,25 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    // shared and platform are the floor of core: they import no area.
+    files: ['packages/core/src/shared/**/*.ts', 'packages/core/src/platform/**/*.ts'],
+    rules: coreAreaRules(['market', 'vehicles', 'auth', 'device', 'config'].map((name) => area(name))),
+  },
+  {
+    // market and vehicles stand apart; vehicles use only the values both sides share.
+    files: ['packages/core/src/market/**/*.ts'],
+    rules: coreAreaRules([area('vehicles')]),
+  },
+  {
+    files: ['packages/core/src/vehicles/**/*.ts'],
+    rules: coreAreaRules([area('market', 'shared-values')]),
+  },
+  {
+    // CarController builds the tgju spot-price source when none is injected.
+    files: ['packages/core/src/vehicles/car-controller.ts'],
+    rules: coreAreaRules([area('market', 'shared-values|spot-prices-service')]),
   },
   {
     // The sandbox and the server stand alone; the server may use pure helpers of core.
@@ -63,6 +103,21 @@ export default tseslint.config(
         }],
         patterns: [{ group: ['@zarvik/server', '@zarvik/sandbox', '**/server/src/**', '**/sandbox/src/**', '**/core/src/**'], message: 'the app reaches core through @zarvik/core only' }],
       }],
+    },
+  },
+  {
+    files: typeChecked,
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['packages/app/*.ts', 'packages/app/.*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // `void` marks a write deliberately started without waiting for it.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
   {
