@@ -1,8 +1,27 @@
-import { setDefaultPreferenceStore } from '@zarvik/core';
+import {
+  ChannelRegistry,
+  HOME_WIDGET_CHANNEL,
+  MemorySecureStore,
+  NOTIFICATION_CHANNEL,
+  endpointOrigins,
+  setDefaultChannelRegistry,
+  setDefaultHttpClient,
+  setDefaultPreferenceStore,
+  setDefaultSecureStore,
+  setEndpointOrigins,
+  type SecureStore,
+} from '@zarvik/core';
 import { createWebAdNetwork } from '../ads.web';
 import type { AdNetwork } from '../ads';
-import type { Clipboard, Lifecycle, LifecycleState, UrlLauncher } from '../types';
+import type { Clipboard, Lifecycle, UrlLauncher } from '../types';
+import { webClipboard } from './clipboard.web';
+import { WebHomeWidgetHost } from './home-widget-host.web';
+import { RelayHttpClient } from './http.web';
+import { webUrlLauncher } from './launcher.web';
+import { VisibilityLifecycle } from './lifecycle.web';
+import { TAP_ACTION_PARAM, WebNotificationHost } from './notifications-host.web';
 import { LocalPreferenceStore } from './preferences.web';
+import { IndexedDbSecureStore } from './secure-store.web';
 
 export interface WebPlatform {
   launcher: UrlLauncher;
@@ -11,22 +30,48 @@ export interface WebPlatform {
   ads: AdNetwork;
 }
 
-// Interim wiring; the full set of web adapters and channel hosts replaces it.
+/** The tap action the service worker opened the app with, taken out of the address so a reload does not repeat it. */
+function takeLaunchAction(): string | null {
+  const url = new URL(window.location.href);
+  const action = url.searchParams.get(TAP_ACTION_PARAM);
+  if (action === null) return null;
+  url.searchParams.delete(TAP_ACTION_PARAM);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return action;
+}
+
+function secureStore(): SecureStore {
+  // Without IndexedDB or WebCrypto (some private windows) the session lasts only as long as the tab.
+  return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle !== undefined
+    ? new IndexedDbSecureStore()
+    : new MemorySecureStore();
+}
+
+/**
+ * Puts the browser's ports and channel hosts in core's defaults. Runs before
+ * any service is made: services read their store, client and origins when
+ * they are created.
+ */
 export function installWebPlatform(): WebPlatform {
-  setDefaultPreferenceStore(new LocalPreferenceStore());
-  const listeners = new Set<(state: LifecycleState) => void>();
+  const store = new LocalPreferenceStore();
+  setDefaultPreferenceStore(store);
+  setDefaultSecureStore(secureStore());
+
+  // The sign-in backend is the server that served the page.
+  const ownOrigin = window.location.origin;
+  setEndpointOrigins({ backendOrigin: ownOrigin });
+  setDefaultHttpClient(new RelayHttpClient({ ownOrigin, origins: endpointOrigins() }));
+
+  const launcher = webUrlLauncher;
+  const registry = new ChannelRegistry();
+  registry.setHost(NOTIFICATION_CHANNEL, new WebNotificationHost({ store, launcher, pendingAction: takeLaunchAction() }));
+  registry.setHost(HOME_WIDGET_CHANNEL, new WebHomeWidgetHost(store));
+  setDefaultChannelRegistry(registry);
+
   return {
-    launcher: { open: async (url) => window.open(url, '_blank', 'noopener,noreferrer') !== null },
-    clipboard: { copy: async (text) => navigator.clipboard.writeText(text).then(() => true, () => false) },
-    lifecycle: {
-      get state(): LifecycleState {
-        return document.visibilityState === 'hidden' ? 'paused' : 'resumed';
-      },
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    },
+    launcher,
+    clipboard: webClipboard,
+    lifecycle: new VisibilityLifecycle(),
     ads: createWebAdNetwork(),
   };
 }
