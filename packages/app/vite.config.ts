@@ -1,8 +1,55 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Routes of our own server that are never the app: the service worker leaves them to the network.
+const SERVER_ROUTES = [/^\/auth(?:\/|$)/, /^\/sources(?:\/|$)/, /^\/api(?:\/|$)/];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // A registerSW.js file rather than an inline script: the server's content policy allows no inline scripts.
+      injectRegister: 'script',
+      // Everything in public/ is precached through globPatterns below; listing it again would duplicate entries.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'زرویک',
+        short_name: 'زرویک',
+        description: 'قیمت لحظه‌ای ارز، طلا، سکه، کریپتو و خودرو',
+        lang: 'fa',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#F4F6FA',
+        background_color: '#F4F6FA',
+        categories: ['finance'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The shell, every lazy chunk and the Persian font faces (woff2 only: every browser we serve takes it).
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,webmanifest}'],
+        globIgnores: ['**/*.woff'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVER_ROUTES,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        // Notification taps for notifications the worker had to show itself.
+        importScripts: ['/sw-notifications.js'],
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -17,9 +17,16 @@ import {
 } from '@zarvik/core';
 import { MarketApp, bootDarkMode } from './App';
 import { installWebPlatform } from './platform/web';
+import { LocalPreferenceStore } from './platform/web/preferences.web';
 import { AuthGate } from './shell/gates/AuthGate';
 import { OnboardingGate } from './shell/gates/OnboardingGate';
 import { PrivacyConsentGate } from './shell/gates/PrivacyConsentGate';
+
+/** The home-screen widget's page: only the rows the app left in the store, none of the app's start-up. */
+async function widget(): Promise<void> {
+  const { default: WidgetView } = await import('./screens/Widget/WidgetView');
+  createRoot(document.getElementById('root')!).render(<WidgetView store={new LocalPreferenceStore()} />);
+}
 
 async function main(): Promise<void> {
   // 1. The platform's ports and channel hosts, before any service is made.
@@ -55,4 +62,4 @@ async function main(): Promise<void> {
   void carController.initialize();
 }
 
-void main();
+void (window.location.pathname === '/widget' ? widget() : main());
