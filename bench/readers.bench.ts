@@ -1,18 +1,23 @@
-// Listing-page readers against the way a scraper author would write them with
-// cheerio: same page, same rows, same cell precedence and unit rules, same name
-// rules. Both run side by side in one process, warmed up, median of several runs.
+// Listing-page readers against the way a scraper author would write them:
+// with cheerio (CSS selectors), and with the strongest fair baseline, htmlparser2
+// and domutils walking the tree without selectors. Same page, same rows, same
+// cell precedence and unit rules, same name rules, and the results must be
+// equal. All run in turns in one process, warmed up, many samples per page
+// size; medians with their spread (10th to 90th percentile).
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
+import * as DomUtils from 'domutils';
+import { parseDocument } from 'htmlparser2';
 import { TgjuScraperService } from '@zarvik/core';
 import { INSTRUMENTS, syntheticListingPage, type PriceRow } from '@zarvik/sandbox';
 
 const WARMUP = 3;
-const RUNS = 9;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 31);
+const PAGE_SIZES = [200_000, 500_000, 1_000_000, 3_000_000];
 const TARGET_BYTES = 1_000_000;
+const TARGET_RATIO = 10;
 
 const rows: PriceRow[] = INSTRUMENTS.map((instrument) => ({ ...instrument }));
-const { html } = syntheticListingPage(rows, TARGET_BYTES);
-const bytes = Buffer.byteLength(html, 'utf8');
 
 // ---- the cheerio way ----
 
@@ -112,6 +117,70 @@ function cheerioReaders(page: string): { prices: Map<string, number>; names: Map
   return { prices, names };
 }
 
+// ---- the htmlparser2 + domutils way: the same rules, a tree walk instead of selectors ----
+
+const isElement = (node: AnyNode): node is Element => node.type === 'tag' || node.type === 'script' || node.type === 'style';
+const hasClass = (element: Element, name: string) => (element.attribs.class ?? '').split(/\s+/).includes(name);
+
+function firstLeadingBy(row: Element, test: (element: Element) => boolean): string | null {
+  const found = DomUtils.findOne((element) => test(element) && leadingText(element) !== null, row.children);
+  return found ? leadingText(found) : null;
+}
+
+const CELL_TESTS: ((element: Element) => boolean)[] = [
+  (element) => element.name === 'td' && hasClass(element, 'nf'),
+  (element) => element.attribs['data-market-name'] === 'p',
+  (element) => element.attribs['data-market-p'] !== undefined,
+];
+
+function readPriceWalk(row: Element, slug: string): number | null {
+  const priced = (element: Element) => (element.attribs['data-price'] ?? '') !== '';
+  const withPrice = priced(row) ? row : DomUtils.findOne(priced, row.children);
+  const candidates: [string | null, 'none' | 'dollar' | 'toman'][] = [
+    [withPrice?.attribs['data-price'] ?? null, 'none'],
+    [null, 'none'],
+    [null, 'dollar'],
+    [null, 'toman'],
+  ];
+  for (let i = 0; i < candidates.length; i += 1) {
+    const [given, unit] = candidates[i]!;
+    const text = i === 0 ? given : firstLeadingBy(row, CELL_TESTS[i - 1]!);
+    const value = parse(text);
+    if (value === null || !(value > 0)) continue;
+    if (unit === 'toman') return value / 10;
+    if (unit === 'dollar') return value;
+    return TgjuScraperService.toAppValue(slug, value);
+  }
+  return null;
+}
+
+function readNameWalk(row: Element): string | null {
+  const th = DomUtils.findOne((element) => element.name === 'th', row.children);
+  const name = th ? th.children.map(blankedText).join('').trim() : '';
+  if (name !== '') return name;
+  return firstPersianRun(row.children.map(blankedText).join(''));
+}
+
+function walkReaders(page: string): { prices: Map<string, number>; names: Map<string, string> } {
+  const document = parseDocument(page);
+  const prices = new Map<string, number>();
+  const names = new Map<string, string>();
+  for (const row of DomUtils.findAll((element) => element.attribs['data-market-nameslug'] !== undefined, document.children)) {
+    if (!isElement(row)) continue;
+    const slug = (row.attribs['data-market-nameslug'] ?? '').trim();
+    if (slug === '' || NUMERIC.test(slug)) continue;
+    if (!prices.has(slug)) {
+      const value = readPriceWalk(row, slug);
+      if (value !== null) prices.set(slug, value);
+    }
+    if (!names.has(slug)) {
+      const name = readNameWalk(row);
+      if (name !== null && name !== '') names.set(slug, name);
+    }
+  }
+  return { prices, names };
+}
+
 function engineReaders(page: string): { prices: Map<string, number>; names: Map<string, string> } {
   return { prices: TgjuScraperService.extractListingRows(page), names: TgjuScraperService.extractListingNames(page) };
 }
@@ -130,18 +199,16 @@ function sameMap<V>(a: Map<string, V>, b: Map<string, V>): string | null {
   return null;
 }
 
-const engine = engineReaders(html);
-const reference = cheerioReaders(html);
-const priceDiff = sameMap(engine.prices, reference.prices);
-const nameDiff = sameMap(engine.names, reference.names);
-if (priceDiff || nameDiff) {
-  process.stdout.write(`results differ: prices ${priceDiff ?? 'same'}, names ${nameDiff ?? 'same'}\n`);
-  process.exit(1);
-}
+type Readers = (page: string) => { prices: Map<string, number>; names: Map<string, string> };
+const READERS: [string, Readers][] = [
+  ['engine', engineReaders],
+  ['cheerio', cheerioReaders],
+  ['htmlparser2', walkReaders],
+];
 
-function median(values: number[]): number {
+function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.round((sorted.length - 1) * p)))] ?? NaN;
 }
 
 function time(run: () => unknown): number {
@@ -150,36 +217,50 @@ function time(run: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-for (let i = 0; i < WARMUP; i += 1) {
-  engineReaders(html);
-  cheerioReaders(html);
-}
-const engineTimes: number[] = [];
-const cheerioTimes: number[] = [];
-const rowTimes: number[] = [];
-const nameTimes: number[] = [];
-for (let i = 0; i < RUNS; i += 1) {
-  // Alternate so drift in the machine's speed hits both alike.
-  if (i % 2 === 0) {
-    engineTimes.push(time(() => engineReaders(html)));
-    cheerioTimes.push(time(() => cheerioReaders(html)));
-  } else {
-    cheerioTimes.push(time(() => cheerioReaders(html)));
-    engineTimes.push(time(() => engineReaders(html)));
+const out: string[] = [];
+const say = (line: string) => {
+  out.push(line);
+  process.stdout.write(line + '\n');
+};
+let differ = false;
+let missed = false;
+say(`${SAMPLES} samples per page size, readers in rotating order; times are median (p10–p90)`);
+for (const size of PAGE_SIZES) {
+  const { html } = syntheticListingPage(rows, size);
+  const mb = Buffer.byteLength(html, 'utf8') / 1e6;
+  const engine = engineReaders(html);
+  for (const [name, readers] of READERS.slice(1)) {
+    const other = readers(html);
+    const priceDiff = sameMap(engine.prices, other.prices);
+    const nameDiff = sameMap(engine.names, other.names);
+    if (priceDiff || nameDiff) {
+      say(`${mb.toFixed(2)} MB: ${name} and the engine differ: prices ${priceDiff ?? 'same'}, names ${nameDiff ?? 'same'}`);
+      differ = true;
+    }
   }
-  rowTimes.push(time(() => TgjuScraperService.extractListingRows(html)));
-  nameTimes.push(time(() => TgjuScraperService.extractListingNames(html)));
+  for (let i = 0; i < WARMUP; i += 1) for (const [, readers] of READERS) readers(html);
+  const times = new Map<string, number[]>(READERS.map(([name]) => [name, []]));
+  // Per-sample ratios, so drift in the machine's speed hits both sides of each ratio alike.
+  const ratios = new Map<string, number[]>([['cheerio', []], ['htmlparser2', []]]);
+  for (let sample = 0; sample < SAMPLES; sample += 1) {
+    const taken = new Map<string, number>();
+    for (let k = 0; k < READERS.length; k += 1) {
+      const [name, readers] = READERS[(sample + k) % READERS.length]!;
+      taken.set(name, time(() => readers(html)));
+    }
+    for (const [name, ms] of taken) times.get(name)!.push(ms);
+    for (const name of ['cheerio', 'htmlparser2']) ratios.get(name)!.push(taken.get(name)! / taken.get('engine')!);
+  }
+  const spread = (values: number[], digits: number) =>
+    `${percentile(values, 0.5).toFixed(digits)} (${percentile(values, 0.1).toFixed(digits)}–${percentile(values, 0.9).toFixed(digits)})`;
+  say(`-- page ${mb.toFixed(2)} MB: ${engine.prices.size} priced rows, ${engine.names.size} names${differ ? '' : ', all readers agree'}`);
+  for (const [name] of READERS) say(`  ${name.padEnd(12)} ${spread(times.get(name)!, 2).padStart(24)} ms   ${(mb / (percentile(times.get(name)!, 0.5) / 1000)).toFixed(1)} MB/s`);
+  for (const [name, values] of ratios) {
+    const median = percentile(values, 0.5);
+    const judged = size === TARGET_BYTES && name === 'htmlparser2';
+    if (judged && median < TARGET_RATIO) missed = true;
+    say(`  engine speed / ${name}: ${spread(values, 1)}x${judged ? ` (target >= ${TARGET_RATIO}x on the 1 MB page) ${median >= TARGET_RATIO ? 'MET' : 'MISSED'}` : ''}`);
+  }
 }
-
-const engineMs = median(engineTimes);
-const cheerioMs = median(cheerioTimes);
-const ratio = cheerioMs / engineMs;
-const mb = bytes / 1e6;
-const out = [
-  `page: ${mb.toFixed(2)} MB, ${engine.prices.size} priced rows, ${engine.names.size} names (both readers agree)`,
-  `readers (extractListingRows + extractListingNames): ${engineMs.toFixed(2)} ms median of ${RUNS}, ${(mb / (engineMs / 1000)).toFixed(1)} MB/s`,
-  `  of which rows ${median(rowTimes).toFixed(2)} ms, names ${median(nameTimes).toFixed(2)} ms`,
-  `cheerio (load + select + same cells and names): ${cheerioMs.toFixed(2)} ms median of ${RUNS}, ${(mb / (cheerioMs / 1000)).toFixed(1)} MB/s`,
-  `speed ratio: ${ratio.toFixed(1)}x (target >= 10x) ${ratio >= 10 ? 'MET' : 'MISSED'}`,
-];
-process.stdout.write(`${out.join('\n')}\n`);
+if (differ) say('MISSED: the readers do not agree, so no speed figure counts');
+process.exit(differ || missed ? 1 : 0);

@@ -89,9 +89,9 @@ export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
   maxBodyBytes: 8 * 1024 * 1024,
   maxRedirects: 4,
   maxCacheEntries: 500,
-  maxCacheBytes: 64 * 1024 * 1024,
-  maxFetchesInFlight: 16,
-  maxBytesInFlight: 48 * 1024 * 1024,
+  maxCacheBytes: 32 * 1024 * 1024,
+  maxFetchesInFlight: 8,
+  maxBytesInFlight: 32 * 1024 * 1024,
   fetchQueueWaitMs: 2_000,
   missesPerClientPerMinute: 120,
 });

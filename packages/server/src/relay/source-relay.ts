@@ -344,7 +344,7 @@ export class SourceRelay {
         this.bytesInFlight += value.byteLength;
         chunks.push(value);
       }
-      return Buffer.concat(chunks, size);
+      return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks, size);
     } finally {
       this.bytesInFlight -= size;
     }
