@@ -4,10 +4,10 @@ import tseslint from 'typescript-eslint';
 const noReact = ['react', 'react-dom', '@mui/*', '@emotion/*', '@capacitor/*'];
 
 // Type-aware lint: these globs get type information and the promise and switch rules.
-// packages/server joins once its rework lands: add 'packages/server/**/*.ts' here.
 const typeChecked = [
   'packages/core/**/*.ts',
   'packages/sandbox/**/*.ts',
+  'packages/server/**/*.ts',
   'packages/app/**/*.{ts,tsx}',
   'bench/**/*.ts',
   'scripts/**/*.ts',
