@@ -1,19 +1,23 @@
-// Public names of the market area.
+// Public names of the market area. Modules whose other exports serve only this area
+// (stored-state codecs, source tables) are re-exported by name.
 export * from './added-asset-prices';
 export * from './bubble-calculator';
 export * from './home-widget-feed';
-export * from './market-alerts';
-export * from './market-api-service';
+export { newPriceAlert, isAlertCrossed, alertKey, alertNotificationTitle, alertNotificationBody } from './market-alerts';
+export { MarketApiService, SNAPSHOT_ASSETS, SNAPSHOT_FAILED_MESSAGE, SNAPSHOT_PARTIAL_MESSAGE } from './market-api-service';
+export type { MarketApiServiceOptions, SnapshotAssetSpec } from './market-api-service';
 export * from './market-controller';
 export * from './market-format';
 export * from './market-models';
-export * from './market-preferences';
+export { MarketPrefKeys, DEFAULT_WATCHLIST, DEFAULT_REFRESH_MINUTES, MAX_REFRESH_MINUTES } from './market-preferences';
+export type { CachedPriceEntry } from './market-preferences';
 export * from './market-reports';
 export * from './nobitex-reader';
 export * from './report-schedule';
 export * from './shared-values';
 export * from './spot-prices-service';
-export * from './tgju-catalog-service';
+export { TgjuCatalogService, CATALOG_KEY, CATALOG_AT_KEY } from './tgju-catalog-service';
+export type { TgjuCatalogServiceOptions } from './tgju-catalog-service';
 export * from './tgju-readers';
 export * from './tgju-scraper-service';
 export * from './widget-sync';

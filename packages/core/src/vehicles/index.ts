@@ -1,4 +1,5 @@
-// Public names of the vehicles area.
+// Public names of the vehicles area (the feeds' shared readers, the snapshot merge and
+// the stored user data serve only this area and stay out).
 export * from './car-alert-notifier';
 export * from './car-api-service';
 export * from './car-controller';
@@ -11,9 +12,7 @@ export * from './car-keys';
 export * from './car-market-trend';
 export * from './car-models';
 export * from './car-news-feeds';
-export * from './car-snapshot-merge';
 export * from './car-trend-service';
-export * from './car-user-data';
 export * from './motorcycle-api-service';
 export * from './state-table';
 export * from './truck-api-service';
