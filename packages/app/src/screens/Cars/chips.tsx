@@ -3,12 +3,13 @@ import Chip from '@mui/material/Chip';
 import { CarMaker, CarNewsTopic, CarOrigin } from '@zarvik/core';
 import { ChipRow } from './parts';
 
-export function ChoiceChip({ label, selected, onClick, icon }: { label: string; selected: boolean; onClick: () => void; icon?: ReactElement }) {
+export function ChoiceChip({ label, selected, onClick, icon, disabled }: { label: string; selected: boolean; onClick: () => void; icon?: ReactElement; disabled?: boolean }) {
   return (
     <Chip
       label={label}
       icon={icon}
       clickable
+      disabled={disabled}
       aria-pressed={selected}
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
