@@ -8,13 +8,15 @@ import { LoadingState } from '../../components/LoadingState';
 import { PageHeading } from '../../components/PageHeading';
 import { useCars, useMarket } from '../../state/services';
 import { useAssetDetails } from '../AssetDetails/open-asset-details';
+import { AlertsCard } from '../Settings/AlertsCard';
+import { HomeWidgetCard } from './HomeWidgetCard';
 
 export const EMPTY_WATCHLIST_TITLE = 'دیده‌بان هنوز خالی است';
 export const EMPTY_WATCHLIST_TEXT = 'از کارت هر شاخص یا هر خودرو نشانک را بزنید تا به اینجا اضافه شود.';
 export const VEHICLES_PENDING_TITLE = 'بخش خودرو در حال آماده‌سازی است';
 export const VEHICLES_PENDING_TEXT = 'خودروهای نشانک‌شده به‌زودی همین‌جا کنار شاخص‌ها می‌آیند.';
 
-/** Everything bookmarked, then the widget and alerts cards. */
+/** Everything bookmarked, then the home-widget and alerts cards. */
 export default function WatchlistPage() {
   const controller = useMarket();
   const carController = useCars();
@@ -45,6 +47,9 @@ export default function WatchlistPage() {
         <Box sx={{ border: 1, borderColor: 'divider', borderStyle: 'dashed', borderRadius: '16px' }}>
           <EmptyState icon={<DirectionsCarOutlined />} title={VEHICLES_PENDING_TITLE} text={VEHICLES_PENDING_TEXT} />
         </Box>
+        <HomeWidgetCard controller={controller} />
+        {/* Vehicle alerts join this card with the vehicle section. */}
+        <AlertsCard controller={controller} />
       </Box>
     </Box>
   );

@@ -78,10 +78,12 @@ class FakeCars extends ChangeNotifier {
   watchlistCars: unknown[] = [];
 }
 
-export function makeController(steps: Step[], options: { scraped?: Record<string, number>; catalog?: FakeCatalog } = {}) {
+export function makeController(steps: Step[], options: { scraped?: Record<string, number>; catalog?: FakeCatalog; pin?: { can: boolean; pinned: boolean } } = {}) {
   const registry = new ChannelRegistry();
   registry.setHost(NOTIFICATION_CHANNEL, new RecordingChannelHost().answer('show', true).answer('scheduleReport', true));
-  registry.setHost(HOME_WIDGET_CHANNEL, new RecordingChannelHost().answer('update', true).answer('saveCatalog', true));
+  const widgetHost = new RecordingChannelHost().answer('update', true).answer('saveCatalog', true);
+  if (options.pin) widgetHost.answer('canPin', options.pin.can).answer('pinWidget', options.pin.pinned);
+  registry.setHost(HOME_WIDGET_CHANNEL, widgetHost);
   const source = new ScriptedSnapshots(steps);
   const controller = new MarketController({
     store: new MemoryPreferenceStore(),

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PIN_STARTED, PIN_UNAVAILABLE } from '../../../src/screens/Watchlist/HomeWidgetCard';
 import WatchlistPage, { EMPTY_WATCHLIST_TITLE, VEHICLES_PENDING_TITLE } from '../../../src/screens/Watchlist/WatchlistPage';
 import { deferred, makeController, renderWith, snapshotOf } from '../dashboard/rig';
 
@@ -38,5 +39,27 @@ describe('watchlist page', () => {
     expect(screen.getByText(EMPTY_WATCHLIST_TITLE)).toBeTruthy();
     expect(screen.getByText('از کارت هر شاخص یا هر خودرو نشانک را بزنید تا به اینجا اضافه شود.')).toBeTruthy();
     controller.dispose();
+  });
+
+  it.each([
+    [true, PIN_STARTED],
+    [false, PIN_UNAVAILABLE],
+  ])('offers pinning only where the launcher can; a pin answered %s says %s', async (pinned, text) => {
+    const { controller } = makeController([snapshotOf({})], { pin: { can: true, pinned } });
+    renderWith(<WatchlistPage />, controller);
+    const button = await screen.findByRole('button', { name: 'افزودن به صفحهٔ اصلی' });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('has no pin button where the launcher cannot pin, and lists the alerts card', async () => {
+    const { controller } = makeController([snapshotOf({})]);
+    renderWith(<WatchlistPage />, controller);
+    await act(async () => {});
+    expect(screen.getByText('ویجت صفحهٔ اصلی')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'افزودن به صفحهٔ اصلی' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'هشدارهای قیمت' })).toBeTruthy();
   });
 });
