@@ -56,7 +56,7 @@ export function BubbleCard({ metric, controller }: { metric: BubbleMetric; contr
     <Card component="article" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
       <RingGauge fill={ringFill(bubble)} color={color} track={tones.outlineVariant} label={controller.formatPercent(bubble)} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography variant="subtitle1" component="h3" color="text.primary">
+        <Typography variant="subtitle1" component="h3" color="textPrimary">
           {metric.title}
         </Typography>
         <Typography variant="body2">{metric.description}</Typography>

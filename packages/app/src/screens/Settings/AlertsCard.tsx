@@ -16,7 +16,7 @@ function AlertRow({ alert, controller }: { alert: PriceAlert; controller: Market
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75 }}>
       <Trend aria-hidden sx={{ color: alert.enabled ? 'primary.main' : 'text.disabled' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" component="h3" color="text.primary" noWrap>
+        <Typography variant="subtitle2" component="h3" color="textPrimary" noWrap>
           {alert.assetTitle}
         </Typography>
         <Typography variant="body2" sx={{ fontSize: 12.5 }}>
@@ -44,7 +44,7 @@ export function AlertsCard({ controller }: { controller: MarketController }) {
     <Card component="section" aria-label="هشدارهای قیمت" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <NotificationsNoneOutlined aria-hidden sx={{ color: 'primary.main' }} />
-        <Typography variant="subtitle1" component="h2" color="text.primary" sx={{ flex: 1 }}>
+        <Typography variant="subtitle1" component="h2" color="textPrimary" sx={{ flex: 1 }}>
           هشدارهای قیمت
         </Typography>
         <Typography variant="caption" sx={{ fontWeight: 700 }}>

@@ -39,7 +39,7 @@ function ContactItem({
         <Box aria-hidden sx={{ color: 'primary.main', display: 'flex' }}>
           {icon}
         </Box>
-        <Typography variant="subtitle2" component="h3" color="text.primary">
+        <Typography variant="subtitle2" component="h3" color="textPrimary">
           {label}
         </Typography>
       </Box>

@@ -40,7 +40,7 @@ function SmallText({ children }: { children: string }) {
 
 function RowTitle({ children }: { children: string }) {
   return (
-    <Typography variant="subtitle2" component="h3" color="text.primary">
+    <Typography variant="subtitle2" component="h3" color="textPrimary">
       {children}
     </Typography>
   );

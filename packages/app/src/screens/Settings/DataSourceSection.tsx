@@ -35,7 +35,7 @@ export function DataSourceSection() {
               {source.icon}
             </Box>
             <Box sx={{ minWidth: 0 }}>
-              <Typography variant="subtitle2" component="h3" color="text.primary">
+              <Typography variant="subtitle2" component="h3" color="textPrimary">
                 {source.title}
               </Typography>
               <Typography variant="body2" sx={{ fontSize: 12.5 }}>

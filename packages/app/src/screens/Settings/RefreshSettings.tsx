@@ -9,7 +9,7 @@ export function RefreshSettings({ controller }: { controller: MarketController }
   const current = Math.trunc(controller.refreshInterval / 60_000);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <Typography variant="subtitle2" component="h3" color="text.primary">
+      <Typography variant="subtitle2" component="h3" color="textPrimary">
         فاصله دریافت قیمت‌ها
       </Typography>
       <Typography variant="body2" sx={{ fontSize: 12.5 }}>

@@ -46,7 +46,7 @@ function PrivacyRow() {
         <PrivacyTipOutlined />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" component="span" color="text.primary" sx={{ display: 'block' }}>
+        <Typography variant="subtitle2" component="span" color="textPrimary" sx={{ display: 'block' }}>
           سیاست حفظ حریم خصوصی کاربران
         </Typography>
         <Typography variant="body2" component="span" sx={{ display: 'block', fontSize: 12.5 }}>

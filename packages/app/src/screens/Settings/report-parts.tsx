@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -27,7 +28,7 @@ export function TimeRow({
   return (
     <Box role="listitem" sx={{ ...boxSx(theme), display: 'flex', alignItems: 'center', gap: 1.25, pl: 1.75, pr: 0.5, py: 0.5 }}>
       <AccessTimeRounded aria-hidden sx={{ color: enabled ? 'primary.main' : 'text.disabled', fontSize: 20 }} />
-      <Typography component="span" color={enabled ? 'text.primary' : 'text.disabled'} sx={{ flex: 1, fontWeight: 800, fontSize: 15 }}>
+      <Typography component="span" color={enabled ? 'textPrimary' : 'textDisabled'} sx={{ flex: 1, fontWeight: 800, fontSize: 15 }}>
         {time.label}
       </Typography>
       <Tooltip title={tooltip}>
@@ -62,14 +63,41 @@ export function TimePickerRow({
       sx={{ ...boxSx(theme), width: '100%', display: 'flex', alignItems: 'center', gap: 1.25, px: 1.75, py: 1.5, textAlign: 'start', justifyContent: 'flex-start' }}
     >
       <AccessTimeRounded aria-hidden sx={{ color: enabled ? 'primary.main' : 'text.disabled', fontSize: 20 }} />
-      <Typography component="span" variant="body2" color={enabled ? 'text.primary' : 'text.disabled'} sx={{ flex: 1, fontWeight: 700 }}>
+      <Typography component="span" variant="body2" color={enabled ? 'textPrimary' : 'textDisabled'} sx={{ flex: 1, fontWeight: 700 }}>
         {label}
       </Typography>
-      <Typography component="span" color={enabled ? 'text.primary' : 'text.disabled'} sx={{ fontWeight: 800, fontSize: 15 }}>
+      <Typography component="span" color={enabled ? 'textPrimary' : 'textDisabled'} sx={{ fontWeight: 800, fontSize: 15 }}>
         {time.label}
       </Typography>
       <ChevronLeftRounded aria-hidden sx={{ color: 'text.disabled' }} />
     </ButtonBase>
+  );
+}
+
+// After Persian letters a bidi pass reads digits as Arabic numbers and sends the
+// "%" of "1.97%" to the wrong side; each percentage gets its own left-to-right island.
+const PERCENT = /\d[\d.,]*%/g;
+
+function PreviewLine({ line }: { line: string }) {
+  const parts: Array<string | { text: string }> = [];
+  let last = 0;
+  for (const match of line.matchAll(PERCENT)) {
+    parts.push(line.slice(last, match.index), { text: match[0] });
+    last = match.index + match[0].length;
+  }
+  parts.push(line.slice(last));
+  return (
+    <>
+      {parts.map((part, i) =>
+        typeof part === 'string' ? (
+          part
+        ) : (
+          <bdi key={i} dir="ltr">
+            {part.text}
+          </bdi>
+        ),
+      )}
+    </>
   );
 }
 
@@ -93,11 +121,16 @@ export function ReportPreview({ title, body, caption }: { title: string; body: s
           {caption}
         </Typography>
       </Box>
-      <Typography variant="subtitle2" component="p" color="text.primary">
+      <Typography variant="subtitle2" component="p" color="textPrimary">
         {title}
       </Typography>
       <Typography variant="body2" component="p" data-testid="report-body" sx={{ whiteSpace: 'pre-line', lineHeight: 1.9, mt: 0.5 }}>
-        {body}
+        {body.split('\n').map((line, i) => (
+          <Fragment key={i}>
+            {i > 0 ? '\n' : null}
+            <PreviewLine line={line} />
+          </Fragment>
+        ))}
       </Typography>
     </Box>
   );

@@ -37,7 +37,7 @@ export function SettingsSection({ title, icon, children }: { title: string; icon
     <Card component="section" aria-label={title} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5, color: 'primary.main' }}>
         <Box aria-hidden sx={{ display: 'flex' }}>{icon}</Box>
-        <Typography variant="subtitle1" component="h2" color="text.primary">
+        <Typography variant="subtitle1" component="h2" color="textPrimary">
           {title}
         </Typography>
       </Box>
@@ -60,7 +60,7 @@ export function SwitchRow({
   return (
     <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" component="span" color="text.primary" sx={{ display: 'block' }}>
+        <Typography variant="subtitle2" component="span" color="textPrimary" sx={{ display: 'block' }}>
           {title}
         </Typography>
         <Typography variant="body2" component="span" sx={{ display: 'block', fontSize: 12.5 }}>

@@ -104,6 +104,8 @@ describe('report settings write through the controller', () => {
     await waitFor(() => expect(h.controller.dailyReportCategories.size).toBe(2));
     expect(new Set(await h.store.getStringList('daily_report_categories'))).toEqual(new Set(['coin', 'gold']));
     const body = screen.getByRole('figure', { name: 'پیش‌نمایش اعلان روزانه' }).querySelector('[data-testid="report-body"]')!.textContent!;
+    // The preview carries the notification's text exactly, line breaks included.
+    expect(body).toBe(h.controller.buildDailyReportBody());
     expect(body.split('\n')[0]).toMatch(/ • طلا، سکه$/);
     expect(body).not.toContain('دلار آزاد');
     expect(group().getByRole('button', { name: 'همه' }).getAttribute('aria-pressed')).toBe('false');

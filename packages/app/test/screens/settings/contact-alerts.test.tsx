@@ -1,0 +1,124 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AlertDirection, AuthSession, MarketCategory } from '@zarvik/core';
+import SettingsPage from '../../../src/screens/Settings/SettingsPage';
+import { contactConfig, normalizedSiteUrl } from '../../../src/screens/Settings/contact-config';
+import { asset, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
+
+const USD = asset({ id: 'usd', title: 'دلار آزاد', category: MarketCategory.currency, price: 60000, change: 0.5 });
+let harness: MarketHarness | null = null;
+
+afterEach(() => {
+  cleanup();
+  harness?.controller.dispose();
+  harness = null;
+});
+
+async function open(options: { openUrl?: boolean; copyWorks?: boolean } = {}) {
+  harness = await makeController({ snapshot: snapshotOf([USD]) });
+  if (options.openUrl !== undefined) harness.notificationsHost.answer('openUrl', options.openUrl);
+  const h = harness;
+  renderScreen(h, <SettingsPage session={null} onLogout={null} />, {
+    clipboard: {
+      copy: async (text) => {
+        if (options.copyWorks === false) return false;
+        h.copied.push(text);
+        return true;
+      },
+    },
+  });
+  return h;
+}
+
+describe('contact section', () => {
+  it.each([
+    { copyWorks: true, text: `ایمیل ما کپی شد: ${contactConfig.email}` },
+    // A clipboard that refused is not reported as a copy.
+    { copyWorks: false, text: `کپی خودکار ممکن نشد؛ ایمیل ما: ${contactConfig.email}` },
+  ])('copying the e-mail (clipboard works: $copyWorks) says "$text"', async ({ copyWorks, text }) => {
+    const h = await open({ copyWorks });
+    fireEvent.click(screen.getByRole('button', { name: 'کپی ایمیل' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(h.copied).toEqual(copyWorks ? [contactConfig.email] : []);
+  });
+
+  it('a site that cannot be opened is copied instead, and the snack bar says so', async () => {
+    const h = await open({ openUrl: false });
+    fireEvent.click(screen.getByRole('button', { name: 'ورود به سایت' }));
+    expect(await screen.findByText('باز کردن مرورگر ممکن نشد؛ آدرس سایت کپی شد.')).toBeTruthy();
+    expect(h.notificationsHost.callsOf('openUrl')).toEqual([{ url: normalizedSiteUrl() }]);
+    expect(h.copied).toEqual([normalizedSiteUrl()]);
+  });
+
+  it('an opened site or mail app shows nothing; a missing mail app is reported', async () => {
+    const h = await open({ openUrl: true });
+    fireEvent.click(screen.getByRole('button', { name: 'ورود به سایت' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال ایمیل با برنامهٔ ایمیل' }));
+    await waitFor(() => expect(h.notificationsHost.callsOf('openUrl')).toHaveLength(2));
+    expect(h.notificationsHost.callsOf('openUrl')[1]).toEqual({ url: `mailto:${contactConfig.email}` });
+    expect(h.copied).toEqual([]);
+    h.notificationsHost.answer('openUrl', false);
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال ایمیل با برنامهٔ ایمیل' }));
+    expect(await screen.findByText('برنامهٔ ایمیل روی این دستگاه پیدا نشد.')).toBeTruthy();
+  });
+
+  it.each([
+    ['zarvik.ir', 'https://zarvik.ir'],
+    ['http://zarvik.ir', 'http://zarvik.ir'],
+    ['https://zarvik.ir/fa', 'https://zarvik.ir/fa'],
+  ])('site URL %s opens as %s', (siteUrl, expected) => {
+    expect(normalizedSiteUrl({ siteUrl })).toBe(expected);
+  });
+});
+
+describe('alerts card, sign-out and account', () => {
+  it('lists market alerts with their threshold; the switch and delete go through the controller', async () => {
+    const h = await open();
+    await h.controller.addAlert(USD, AlertDirection.above, 1234567.5);
+    await h.controller.addAlert(USD, AlertDirection.below, 0);
+    const card = within(await screen.findByRole('region', { name: 'هشدارهای قیمت' }));
+    expect(card.getByText('2 مورد')).toBeTruthy();
+    expect(card.getByText('1,234,567.5').parentElement!.textContent).toBe('عبور از بالا 1,234,567.5');
+    expect(card.getByText('0').parentElement!.textContent).toBe('عبور از پایین 0');
+
+    const first = h.controller.alerts[0]!;
+    fireEvent.click(card.getAllByLabelText('فعال بودن هشدار دلار آزاد')[0]!);
+    await waitFor(() => expect(h.controller.alerts[0]!.enabled).toBe(false));
+    expect(JSON.parse((await h.store.getStringList('price_alerts'))![0]!).enabled).toBe(false);
+
+    fireEvent.click(card.getAllByRole('button', { name: 'حذف هشدار دلار آزاد' })[1]!);
+    await waitFor(() => expect(h.controller.alerts.map((a) => a.id)).toEqual([first.id]));
+    expect(card.getByText('1 مورد')).toBeTruthy();
+  });
+
+  it('sign-out calls the action once and the account line shows the number', async () => {
+    harness = await makeController({ snapshot: snapshotOf([USD]) });
+    let calls = 0;
+    let finish!: () => void;
+    const onLogout = () => {
+      calls++;
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const session = new AuthSession({ token: 't', phoneNumber: '09121234567' });
+    renderScreen(harness, <SettingsPage session={session} onLogout={onLogout} />);
+    expect(screen.getByText('09121234567').parentElement!.textContent).toBe('حساب فعال: 09121234567');
+    const button = screen.getByRole('button', { name: 'خروج از حساب' });
+    fireEvent.click(button);
+    expect(calls).toBe(1);
+    // A second tap while signing out does nothing.
+    expect(button).toHaveProperty('disabled', true);
+    finish();
+    await waitFor(() => expect(button).toHaveProperty('disabled', false));
+  });
+
+  it('without a session or a sign-out action neither is shown', async () => {
+    await open();
+    expect(screen.queryByRole('button', { name: 'خروج از حساب' })).toBeNull();
+    expect(screen.queryByText(/حساب فعال/)).toBeNull();
+  });
+
+  it('without alerts it says how to make one', async () => {
+    await open();
+    expect(screen.getByText('برای هر شاخص از صفحه جزئیات و برای هر خودرو از برگهٔ جزئیاتش آستانه دلخواه بسازید.')).toBeTruthy();
+  });
+});
