@@ -251,7 +251,9 @@ describe('support offer', () => {
   ])('no invitation while %s', async (_name, cover) => {
     const sdk = new FakeAdNetwork();
     await shell(sdk);
-    await act(cover);
+    await act(async () => {
+      await cover();
+    });
     await flush(2_000 + 15_000 * 3);
     expect(invitation()).toBeNull();
     expect(prefs.raw(AD_LAST_ACTIVITY_KEY)).toBeNull();
