@@ -186,7 +186,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
   }
 
   return (
-    <Dialog fullScreen open onClose={() => onClose()} aria-labelledby="add-asset-title" slotProps={{ paper: { sx: { bgcolor: 'background.default', borderRadius: 0 } } }}>
+    <Dialog fullScreen open onClose={() => onClose()} aria-labelledby="add-asset-title" slotProps={{ paper: { sx: { bgcolor: 'background.default', backgroundImage: 'none', borderRadius: 0 } } }}>
       <Box dir="rtl" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
           <Toolbar sx={{ gap: 1 }}>
@@ -207,7 +207,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
               placeholder={SEARCH_HINT}
               fullWidth
               slotProps={{
-                htmlInput: { 'aria-label': 'جستجوی شاخص', enterKeyHint: 'search', type: 'search' },
+                htmlInput: { 'aria-label': 'جستجوی شاخص', enterKeyHint: 'search' },
                 input: {
                   sx: { bgcolor: 'background.paper', borderRadius: '12px' },
                   startAdornment: (
