@@ -1,26 +1,60 @@
-// npm run demo: the sandbox plays every outside service; the server relays to it
-// and sends codes through the sandbox's SMS gateway, echoing them here.
+// npm run demo: the sandbox plays every outside service; the server relays to it,
+// serves the built app and sends codes through the sandbox's SMS gateway, echoing
+// them here. Runs until SIGINT or SIGTERM, which stop both.
 import { join } from 'node:path';
-import { startSandbox, type SmsGatewayModule } from '@zarvik/sandbox';
+import { startSandbox, type Sandbox, type SmsGatewayModule } from '@zarvik/sandbox';
 import { printSnapshot } from './snapshot';
-import { ConsoleSmsProvider, HttpSmsProvider, buildServer, loadConfig, type SmsProvider } from '../packages/server/src';
+import { ConfigError, ConsoleSmsProvider, HttpSmsProvider, buildServer, loadConfig, type SmsProvider } from '../packages/server/src';
+import { appBuildIsStale, appDist, buildApp, explainListenFailure, fail, listenOrExplain, root, stopOnSignals } from './serving';
 
-const sandbox = await startSandbox({ port: Number(process.env.SANDBOX_PORT ?? 0) });
+// A given APP_DIR is served as it is; otherwise the app is rebuilt when its sources are newer than the build.
+const appDir = process.env.APP_DIR?.trim() || appDist;
+// A signal stops whatever runs by then: the build, or the server and the sandbox.
+const building = new AbortController();
+let running: (() => Promise<void>) | null = null;
+stopOnSignals(async () => {
+  building.abort();
+  await running?.();
+});
+if (appDir === appDist && appBuildIsStale()) {
+  try {
+    await buildApp(building.signal);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+}
+
+const sandboxPort = Number(process.env.SANDBOX_PORT ?? 0);
+let sandbox: Sandbox;
+try {
+  sandbox = await startSandbox({ port: sandboxPort });
+} catch (error) {
+  const line = explainListenFailure(error, sandboxPort, 'SANDBOX_PORT', 'npm run demo');
+  if (line !== null) fail(`sandbox: ${line}`);
+  throw error;
+}
 const origins = sandbox.origins;
-const env = {
-  ...process.env,
-  // The demo echoes codes to the terminal, which is never right for production.
-  NODE_ENV: 'development',
-  DATA_DIR: process.env.DATA_DIR ?? join('data', 'demo'),
-  TGJU_API_ORIGIN: origins.tgjuApiOrigin,
-  TGJU_SITE_ORIGIN: origins.tgjuSiteOrigin,
-  NOBITEX_API_ORIGIN: origins.nobitexApiOrigin,
-  BAMA_ORIGIN: origins.bamaOrigin,
-  CHARKHAN_ORIGIN: origins.charkhanOrigin,
-  PEDAL_ORIGIN: origins.pedalOrigin,
-  SMS_PROVIDER: 'console',
-};
-const config = loadConfig(env);
+let config;
+try {
+  config = loadConfig({
+    ...process.env,
+    // The demo echoes codes to the terminal, which is never right for production.
+    NODE_ENV: 'development',
+    DATA_DIR: process.env.DATA_DIR ?? join(root, 'data', 'demo'),
+    APP_DIR: appDir,
+    TGJU_API_ORIGIN: origins.tgjuApiOrigin,
+    TGJU_SITE_ORIGIN: origins.tgjuSiteOrigin,
+    NOBITEX_API_ORIGIN: origins.nobitexApiOrigin,
+    BAMA_ORIGIN: origins.bamaOrigin,
+    CHARKHAN_ORIGIN: origins.charkhanOrigin,
+    PEDAL_ORIGIN: origins.pedalOrigin,
+    SMS_PROVIDER: 'console',
+  });
+} catch (error) {
+  await sandbox.close();
+  if (error instanceof ConfigError) fail(error.message, 2);
+  throw error;
+}
 const gateway = sandbox.module<SmsGatewayModule>('sms');
 const viaGateway = new HttpSmsProvider(origins.smsGatewayUrl, gateway.token);
 const echo = new ConsoleSmsProvider();
@@ -32,28 +66,25 @@ const sms: SmsProvider = {
   },
 };
 const app = await buildServer({ ...config, sms: { provider: 'custom', instance: sms } });
-const address = await app.listen({ host: config.host, port: config.port });
+running = async () => {
+  await app.close();
+  await sandbox.close();
+};
+const address = await listenOrExplain(app, config.host, config.port, 'npm run demo', () => sandbox.close());
 
 process.stdout.write(
   [
     '',
     `Zarvik demo: open ${address.replace('127.0.0.1', 'localhost')}`,
+    `  the app from ${config.appDir}`,
     `  sources are played by the sandbox at ${sandbox.url} (control API: ${sandbox.url}/__control)`,
     `  sign-in codes appear below as "[sms] to …" lines, and at ${sandbox.url}/sms/messages`,
     `  (Authorization: Bearer ${gateway.token})`,
     `  database: SQLite in ${config.dataDir}`,
+    '  stop with Ctrl+C',
     '',
   ].join('\n') + '\n',
 );
 
 // The price engine end to end, straight against the sandbox: what the dashboard will list.
 await printSnapshot(origins);
-
-const stop = () => {
-  void app
-    .close()
-    .then(() => sandbox.close())
-    .then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);

@@ -1,30 +1,44 @@
-// npm start: builds the app when it has a build, then runs the server in this process.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// npm start: builds the app into packages/app/dist, then serves it with the
+// sign-in backend and the sources relay, until SIGINT or SIGTERM. A given
+// APP_DIR is served as it is, without a build.
+import type { FastifyInstance } from 'fastify';
+import { ConfigError, buildServer, loadConfig } from '../packages/server/src';
+import { appDist, buildApp, fail, listenOrExplain, stopOnSignals } from './serving';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(root, 'packages', 'app');
+const given = process.env.APP_DIR?.trim();
+let config;
+try {
+  config = loadConfig({ ...process.env, APP_DIR: given || appDist });
+} catch (error) {
+  if (error instanceof ConfigError) fail(error.message, 2);
+  throw error;
+}
 
-function viteBin(): string | null {
+// A signal during the build stops the build; after it, the server.
+const building = new AbortController();
+let app: FastifyInstance | null = null;
+stopOnSignals(async () => {
+  building.abort();
+  await app?.close();
+});
+
+if (!given) {
   try {
-    const require = createRequire(join(appDir, 'package.json'));
-    return join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
-  } catch {
-    return null;
+    await buildApp(building.signal);
+  } catch (error) {
+    fail((error as Error).message);
   }
 }
 
-const hasBuild = ['vite.config.ts', 'vite.config.js', 'vite.config.mts'].some((name) => existsSync(join(appDir, name)));
-const vite = hasBuild ? viteBin() : null;
-if (vite !== null && process.env.SKIP_APP_BUILD !== '1') {
-  process.stdout.write('building the app…\n');
-  const result = spawnSync(process.execPath, [vite, 'build'], { cwd: appDir, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-} else if (!hasBuild) {
-  process.stdout.write('the app has no build yet; serving the placeholder page\n');
-}
-
-await import('../packages/server/src/main');
+app = await buildServer(config);
+const address = await listenOrExplain(app, config.host, config.port, 'npm start');
+process.stdout.write(
+  [
+    '',
+    `Zarvik: open ${address.replace('127.0.0.1', 'localhost')}`,
+    `  the app from ${config.appDir}`,
+    `  database: ${config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}; sign-in codes go through the ${config.sms.provider} SMS sender`,
+    '  stop with Ctrl+C',
+    '',
+  ].join('\n') + '\n',
+);
