@@ -65,7 +65,7 @@ function InsightCard({ insight }: { insight: MarketInsight }) {
         <Typography component="h3" variant="subtitle1" sx={{ flex: 1, minWidth: 0 }}>{insight.title}</Typography>
         <Typography sx={{ fontWeight: 800, fontSize: 17, color: theme.palette.tones.primary, whiteSpace: 'nowrap' }}>{bidi(insight.value)}</Typography>
       </Box>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>{insight.description}</Typography>
+      <Typography variant="body2" sx={{ mt: 0.5 }}>{bidi(insight.description)}</Typography>
     </Card>
   );
 }

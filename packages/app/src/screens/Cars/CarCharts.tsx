@@ -15,6 +15,7 @@ import {
   type CarCompareSeriesData,
 } from '../../charts/car-chart-data';
 import { LineChart, LineChartPainter } from '../../charts/line-chart-painter';
+import { bidi } from './parts';
 
 export const CHART_MESSAGES = Object.freeze({
   noData: 'داده‌ای برای رسم نمودار ثبت نشده است.',
@@ -54,7 +55,7 @@ export function LegendDot({ color, label, value, change, controller }: { color: 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, maxWidth: '100%' }}>
       <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
-      <Typography variant="caption" noWrap sx={{ fontWeight: 700, color: 'text.primary' }}>{text}</Typography>
+      <Typography variant="caption" noWrap sx={{ fontWeight: 700, color: 'text.primary' }}>{bidi(text)}</Typography>
     </Box>
   );
 }
@@ -64,7 +65,7 @@ export function TrendChip({ color, label, value }: { color: string; label: strin
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
       <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-        {label}: <Box component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>{value}</Box>
+        {bidi(`${label}: `)}<Box component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>{bidi(value)}</Box>
       </Typography>
     </Box>
   );
