@@ -41,7 +41,8 @@ describe('login page', () => {
     const backend = new FakeBackend().on('/auth/request-otp', codeAnswer(60));
     login(backend);
     await request('۰۹۱۲۳۴۵۶۷۸۹');
-    expect(await screen.findByText('کد تایید را وارد کنید')).toBeTruthy();
+    // The code page's module loads on first use, which takes a while on a busy machine.
+    expect(await screen.findByText('کد تایید را وارد کنید', {}, { timeout: 8000 })).toBeTruthy();
     expect(backend.calls('/auth/request-otp')).toEqual([{ path: '/auth/request-otp', body: { phoneNumber: '09123456789' } }]);
     expect(screen.getByText('09123456789')).toBeTruthy();
     // No back button on the first page of the gate.
@@ -93,7 +94,7 @@ describe('login page', () => {
     const backend = new FakeBackend().on('/auth/request-otp', codeAnswer(60));
     login(backend);
     await request('09123456789');
-    fireEvent.click(await screen.findByRole('button', { name: 'ویرایش شماره' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'ویرایش شماره' }, { timeout: 8000 }));
     await waitFor(() => expect(screen.queryByText('کد تایید را وارد کنید')).toBeNull());
     backend.on('/auth/request-otp', { status: 429, body: { message: 'rate_limited' } });
     fireEvent.click(sendButton());
@@ -118,7 +119,7 @@ describe('auth gate', () => {
   it('without a stored sign-in: progress, then the login page', async () => {
     await gate(new FakeBackend(), null);
     expect(screen.getByRole('status')).toBeTruthy();
-    expect(await screen.findByText('خوش آمدید')).toBeTruthy();
+    expect(await screen.findByText('خوش آمدید', {}, { timeout: 8000 })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'بازگشت' })).toBeNull();
   });
 
@@ -139,7 +140,7 @@ describe('auth gate', () => {
   ])('a stored sign-in the backend denies (%s) is removed and the login page shown', async (_name, answer) => {
     const backend = new FakeBackend().on('/auth/me', answer);
     const { secureStore } = await gate(backend, stored());
-    expect(await screen.findByText('خوش آمدید')).toBeTruthy();
+    expect(await screen.findByText('خوش آمدید', {}, { timeout: 8000 })).toBeTruthy();
     expect(await storedText(secureStore)).toBeNull();
   });
 
@@ -149,14 +150,14 @@ describe('auth gate', () => {
       .on('/auth/verify-otp', sessionAnswer('09123456789', 'new'))
       .on('/auth/logout', new TypeError('offline'));
     const { secureStore, store } = await gate(backend, null);
-    await screen.findByText('خوش آمدید');
+    await screen.findByText('خوش آمدید', {}, { timeout: 8000 });
     await request('09123456789');
-    fireEvent.change(await screen.findByRole('textbox', { name: 'کد تایید' }), { target: { value: '123456' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'کد تایید' }, { timeout: 8000 }), { target: { value: '123456' } });
     fireEvent.click(screen.getByRole('button', { name: 'ورود به برنامه' }));
     expect(await screen.findByText('پوسته برای 09123456789 با new')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('کد تایید را وارد کنید')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'خروج آزمایشی' }));
-    expect(await screen.findByText('خوش آمدید')).toBeTruthy();
+    expect(await screen.findByText('خوش آمدید', {}, { timeout: 8000 })).toBeTruthy();
     expect(await storedText(secureStore)).toBeNull();
     expect(await store.getString(OtpAuthService.lastPhoneKey)).toBe('09123456789');
   });

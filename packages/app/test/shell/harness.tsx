@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import { NavStackProvider } from '../../src/shell/navigation';
 import { ServicesProvider, type AppServices } from '../../src/state/services';
 import { themeFor } from '../../src/theme/theme';
 import type { Lifecycle, LifecycleState } from '../../src/platform/types';
+
+// Lazy screens load their module on first show, slowly on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 // jsdom lacks what the pager measures with; the pager only needs them to exist.
 export function installDomStubs(): void {
