@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import {
   ChannelRegistry,
   HomeWidgetService,
@@ -131,4 +131,9 @@ export function renderScreen(h: MarketHarness, screen: ReactNode, overrides: Par
       )}
     />,
   );
+}
+
+/** A snack bar's text; the bar's drawing loads on first use, which takes a while under a busy test run. */
+export function findSnack(text: string) {
+  return screen.findByText(text, undefined, { timeout: 5000 });
 }

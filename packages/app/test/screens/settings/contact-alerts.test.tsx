@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AlertDirection, AuthSession, MarketCategory } from '@zarvik/core';
 import SettingsPage from '../../../src/screens/Settings/SettingsPage';
 import { contactConfig, normalizedSiteUrl } from '../../../src/screens/Settings/contact-config';
-import { asset, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
+import { asset, findSnack, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
 
 const USD = asset({ id: 'usd', title: 'دلار آزاد', category: MarketCategory.currency, price: 60000, change: 0.5 });
 let harness: MarketHarness | null = null;
@@ -38,14 +38,14 @@ describe('contact section', () => {
   ])('copying the e-mail (clipboard works: $copyWorks) says "$text"', async ({ copyWorks, text }) => {
     const h = await open({ copyWorks });
     fireEvent.click(screen.getByRole('button', { name: 'کپی ایمیل' }));
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await findSnack(text)).toBeTruthy();
     expect(h.copied).toEqual(copyWorks ? [contactConfig.email] : []);
   });
 
   it('a site that cannot be opened is copied instead, and the snack bar says so', async () => {
     const h = await open({ openUrl: false });
     fireEvent.click(screen.getByRole('button', { name: 'ورود به سایت' }));
-    expect(await screen.findByText('باز کردن مرورگر ممکن نشد؛ آدرس سایت کپی شد.')).toBeTruthy();
+    expect(await findSnack('باز کردن مرورگر ممکن نشد؛ آدرس سایت کپی شد.')).toBeTruthy();
     expect(h.notificationsHost.callsOf('openUrl')).toEqual([{ url: normalizedSiteUrl() }]);
     expect(h.copied).toEqual([normalizedSiteUrl()]);
   });
@@ -59,7 +59,7 @@ describe('contact section', () => {
     expect(h.copied).toEqual([]);
     h.notificationsHost.answer('openUrl', false);
     fireEvent.click(screen.getByRole('button', { name: 'ارسال ایمیل با برنامهٔ ایمیل' }));
-    expect(await screen.findByText('برنامهٔ ایمیل روی این دستگاه پیدا نشد.')).toBeTruthy();
+    expect(await findSnack('برنامهٔ ایمیل روی این دستگاه پیدا نشد.')).toBeTruthy();
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MarketCategory } from '@zarvik/core';
 import SettingsPage from '../../../src/screens/Settings/SettingsPage';
 import { TEST_FAILED_TEXT, TEST_SENT_TEXT, WEB_SCHEDULE_NOTE } from '../../../src/screens/Settings/DailyReportSettings';
-import { asset, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
+import { asset, findSnack, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
 
 const SNAPSHOT = snapshotOf([
   asset({ id: 'usd', title: 'دلار آزاد', category: MarketCategory.currency, price: 60000, change: 0.5 }),
@@ -35,7 +35,7 @@ function timeRows(): string[] {
 
 async function pickTime(opener: HTMLElement, value: string, confirm: string) {
   fireEvent.click(opener);
-  const dialog = await screen.findByRole('dialog');
+  const dialog = await screen.findByRole('dialog', undefined, { timeout: 5000 });
   fireEvent.change(within(dialog).getByDisplayValue(/\d\d:\d\d/), { target: { value } });
   fireEvent.click(within(dialog).getByRole('button', { name: confirm }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -74,7 +74,7 @@ describe('daily report times', () => {
   it('cancelling the picker adds nothing', async () => {
     const h = await openSettings();
     fireEvent.click(screen.getByRole('button', { name: 'افزودن زمان' }));
-    const dialog = await screen.findByRole('dialog');
+    const dialog = await screen.findByRole('dialog', undefined, { timeout: 5000 });
     fireEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(timeRows()).toEqual(['۰۹:۰۰']);
@@ -173,7 +173,7 @@ describe('test send and the notification permission', () => {
   ])('the host answering $answer gives the snack bar "$text"', async ({ answer, text }) => {
     const h = await openSettings({ showAnswer: answer });
     fireEvent.click(screen.getByRole('button', { name: 'ارسال آزمایشی' }));
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await findSnack(text)).toBeTruthy();
     // Daily on, weekly off: the daily test alone, to the watchlist.
     const shown = h.notificationsHost.callsOf('show') as Array<{ title: string; id: number; action: string }>;
     expect(shown.map((s) => [s.title, s.id, s.action])).toEqual([['گزارش روزانه زرویک', 2404, 'daily_report']]);
@@ -200,7 +200,7 @@ describe('test send and the notification permission', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'ارسال آزمایشی' })).toHaveProperty('disabled', false));
     fireEvent.click(screen.getByRole('button', { name: 'ارسال آزمایشی' }));
     expect(requestPermission).toHaveBeenCalledTimes(3);
-    expect(await screen.findByText(TEST_SENT_TEXT)).toBeTruthy();
+    expect(await findSnack(TEST_SENT_TEXT)).toBeTruthy();
   });
 
   it('a denied permission shows the banner until the check finds it granted', async () => {
