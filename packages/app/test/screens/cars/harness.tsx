@@ -59,7 +59,7 @@ export async function makeController(snapshot: CarSnapshot | null = new CarSnaps
     store,
     client: offline,
     carApi: { fetchSnapshot: async () => (snapshot === null ? Promise.reject(new Error('offline')) : snapshot) },
-    spotPrices: { fetch: async () => SpotPrices.create({ usd: 100_000, at: new Date() }) },
+    spotPrices: { fetch: async () => SpotPrices.create({ usd: 100_000, gold18: 6_000_000, at: new Date() }) },
     notifications: { show: async () => true },
   });
   if (snapshot !== null) await controller.refresh();
