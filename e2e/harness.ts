@@ -21,8 +21,12 @@
  * - `baseUrl`: the server, http://127.0.0.1:<port>; contexts resolve relative paths against it.
  * - `newContext({ dark, notifications, preferences })`: a phone-sized context (390×844, fa-IR,
  *   Tehran time, service workers allowed). `dark` seeds the stored dark mode, `notifications`
- *   grants the permission, `preferences` seeds store entries (each only when absent, so a
- *   reload keeps what the app wrote). Every context is closed after its test.
+ *   grants the permission and records every notification the pages show, `preferences`
+ *   seeds store entries (each only when absent, so a reload keeps what the app wrote).
+ *   Every context is closed after its test.
+ * - `shownNotifications(page)`, `tapNotification(page, index)`: with `notifications`, what the
+ *   page showed ({ title, body, tag, action }) and a tap on one, as the user's click would
+ *   deliver it (headless Chromium draws no notification to click).
  * - `signedInContext(options)`: the same, past the consent and tour gates and signed in
  *   through the real sign-in routes (the code read from the sandbox's SMS gateway).
  * - `open(context, path)`: a new page at `path`, waiting for the document.
@@ -193,7 +197,31 @@ export interface Harness {
   latency(ms: number): Promise<void>;
   clearFaults(): Promise<void>;
   screenshot(page: Page, name: string): Promise<string>;
+  shownNotifications(page: Page): Promise<ShownNotification[]>;
+  tapNotification(page: Page, index: number): Promise<void>;
 }
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  action: string | null;
+}
+
+/** Wraps the page's Notification so tests can see what was shown and tap it. */
+const RECORD_NOTIFICATIONS = `(() => {
+  const Real = window.Notification;
+  if (!Real) return;
+  const shown = [];
+  class Recorded extends Real {
+    constructor(title, options = {}) {
+      super(title, options);
+      shown.push({ title, body: options.body ?? '', tag: options.tag ?? '', action: options.data?.action ?? null, ref: this });
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+  Object.defineProperty(window, '__shownNotifications', { value: shown });
+})();`;
 
 export interface HarnessOptions {
   /** Server settings on top of the harness's own. */
@@ -366,7 +394,10 @@ export function useHarness(options: HarnessOptions = {}): Harness {
         serviceWorkers: 'allow',
       });
       contexts.push(context);
-      if (opts.notifications) await context.grantPermissions(['notifications'], { origin: harness.baseUrl });
+      if (opts.notifications) {
+        await context.grantPermissions(['notifications'], { origin: harness.baseUrl });
+        await context.addInitScript(RECORD_NOTIFICATIONS);
+      }
       const seeds = { ...(opts.dark ? DARK_MODE : {}), ...opts.preferences };
       if (Object.keys(seeds).length > 0) await context.addInitScript(seedScript(seeds));
       const watch = (page: Page) => {
@@ -441,6 +472,23 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     latency: (ms) => control('latency', { ms }),
     async clearFaults() {
       need(sandbox, 'sandbox').control.clearFaults();
+    },
+
+    async shownNotifications(page) {
+      return page.evaluate(() =>
+        ((window as unknown as { __shownNotifications?: (ShownNotification & { ref: unknown })[] }).__shownNotifications ?? []).map(
+          ({ title, body, tag, action }) => ({ title, body, tag, action }),
+        ),
+      );
+    },
+
+    async tapNotification(page, index) {
+      await page.evaluate((i) => {
+        const shown = (window as unknown as { __shownNotifications?: { ref: Notification }[] }).__shownNotifications ?? [];
+        const notification = shown[i]?.ref;
+        if (!notification) throw new Error(`no notification #${i} was shown`);
+        notification.dispatchEvent(new Event('click', { cancelable: true }));
+      }, index);
     },
 
     async screenshot(page, name) {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { REFRESH_FAILED_MESSAGE, formatValue } from '@zarvik/core';
+import { DAILY_REPORT_TITLE, REFRESH_FAILED_MESSAGE, formatValue } from '@zarvik/core';
 import { describeBrowser, useHarness } from './harness';
 
 interface SentRow {
@@ -77,6 +77,31 @@ describeBrowser('the app in Chromium', () => {
     await page.getByRole('navigation', NAV).getByRole('button', { name: 'تنظیمات' }).click();
     await page.getByText('تنظیمات').nth(1).waitFor();
     await h.screenshot(page, 'offline');
+  });
+
+  it('fires the daily report at its minute while the app is open, and its tap opens the watchlist', async () => {
+    // Daily reports are on at 09:00 by default; the page's clock starts just before.
+    const context = await h.signedInContext({ notifications: true });
+    const page = await context.newPage();
+    // The harness's contexts keep Tehran time, UTC+03:30 all year.
+    const day = new Date().toISOString().slice(0, 10);
+    await page.clock.install({ time: new Date(`${day}T08:59:40+03:30`) });
+    await page.goto('/');
+    const nav = page.getByRole('navigation', NAV);
+    await nav.waitFor();
+    await widgetUpdate(page);
+    const body = await page.waitForFunction(() => {
+      const raw = localStorage.getItem('zarvik:web_report_content');
+      return raw === null ? null : (JSON.parse((JSON.parse(raw) as { value: string }).value) as { body: string }).body || null;
+    });
+    expect(await h.shownNotifications(page)).toEqual([]);
+
+    await page.clock.runFor(25_000);
+    await expect
+      .poll(() => h.shownNotifications(page))
+      .toEqual([{ title: DAILY_REPORT_TITLE, body: await body.jsonValue(), tag: 'zarvik-2404', action: 'daily_report' }]);
+    await h.tapNotification(page, 0);
+    await expect.poll(() => nav.getByRole('button', { name: 'دیده‌بان' }).getAttribute('class')).toContain('Mui-selected');
   });
 
   // The market controller keeps no headline snapshot in the store, so there is nothing to show offline yet.
