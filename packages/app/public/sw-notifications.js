@@ -1,4 +1,4 @@
-/* global self, clients */
+/* global self, clients, URL */
 // Taps on notifications that the service worker showed (browsers that refuse
 // page notifications): hand the action to an open window of the app, or open
 // one that picks it up from its address.
