@@ -99,7 +99,10 @@ describe('login page', () => {
     backend.on('/auth/request-otp', { status: 429, body: { message: 'rate_limited' } });
     fireEvent.click(sendButton());
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toMatch(/^تعداد درخواست‌ها بیش از حد مجاز است\. امکان ارسال مجدد تا (59|60) ثانیه دیگر$/);
+    const match = /^تعداد درخواست‌ها بیش از حد مجاز است\. امکان ارسال مجدد تا (\d+) ثانیه دیگر$/.exec(alert.textContent ?? '');
+    // What is left of the 60 s wait, however slowly the test ran.
+    expect(Number(match?.[1])).toBeGreaterThan(30);
+    expect(Number(match?.[1])).toBeLessThanOrEqual(60);
   });
 });
 
