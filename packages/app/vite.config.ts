@@ -39,7 +39,8 @@ export default defineConfig({
       workbox: {
         // The shell, every lazy chunk and the Persian font faces (woff2 only: every browser we serve takes it).
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,webmanifest}'],
-        globIgnores: ['**/*.woff'],
+        // The large icons are for the installer, which fetches them itself; the page never shows them.
+        globIgnores: ['**/*.woff', 'icons/icon-512.png', 'icons/icon-maskable-512.png'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVER_ROUTES,
         cleanupOutdatedCaches: true,
