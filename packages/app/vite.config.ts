@@ -56,6 +56,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // React and MUI make the entry about 600 kB before gzip; its budget is kept by the benchmark, in gzip bytes.
+    chunkSizeWarningLimit: 800,
   },
   server: {
     host: '127.0.0.1',
