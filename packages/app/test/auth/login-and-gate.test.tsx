@@ -104,6 +104,17 @@ describe('login page', () => {
     expect(Number(match?.[1])).toBeGreaterThan(30);
     expect(Number(match?.[1])).toBeLessThanOrEqual(60);
   });
+
+  it('after a reload the limit shows the wait the backend names', async () => {
+    // A fresh page has no record of the last send; only the backend knows the wait.
+    const backend = new FakeBackend().on('/auth/request-otp', { status: 429, body: { message: 'rate_limited', retryAfterSeconds: 45 } });
+    login(backend);
+    await request('09123456789');
+    const alert = await screen.findByRole('alert');
+    const match = /امکان ارسال مجدد تا (\d+) ثانیه دیگر$/.exec(alert.textContent ?? '');
+    expect(Number(match?.[1])).toBeGreaterThan(40);
+    expect(Number(match?.[1])).toBeLessThanOrEqual(45);
+  });
 });
 
 describe('auth gate', () => {

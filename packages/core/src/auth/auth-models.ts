@@ -137,10 +137,13 @@ export class AuthServiceException extends Error {
 /** A backend answer outside 2xx. */
 export class AuthHttpException extends AuthServiceException {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** Seconds the backend asks the caller to wait before trying again, when it says. */
+  readonly retryAfterSeconds: number | null;
+  constructor(status: number, message: string, retryAfterSeconds: number | null = null) {
     super(message);
     this.name = 'AuthHttpException';
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -206,8 +206,21 @@ export class OtpAuthService {
     const map = parseObject(decodeBody(response.body, response.headers['content-type'] ?? null));
     if (isSuccessStatus(response.status)) return map;
     const code = map.message === undefined || map.message === null ? null : authValueText(map.message);
-    throw new AuthHttpException(response.status, authMessageForStatus(response.status, code));
+    throw new AuthHttpException(
+      response.status,
+      authMessageForStatus(response.status, code),
+      retryAfterSeconds(map.retryAfterSeconds, response.headers['retry-after']),
+    );
   }
+}
+
+/** The wait the backend names, from its answer or its Retry-After header; whole seconds up to a day. */
+function retryAfterSeconds(field: unknown, header: string | undefined): number | null {
+  const fromField = typeof field === 'number' ? field : null;
+  const fromHeader = header !== undefined && /^\s*\d+\s*$/.test(header) ? Number(header) : null;
+  const seconds = fromField ?? fromHeader;
+  if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return null;
+  return Math.min(86_400, Math.ceil(seconds));
 }
 
 /** Decodes with the declared character set; Latin-1 when none is declared. */

@@ -126,6 +126,20 @@ describe('backend calls', () => {
     expect((failure as Error).message).toBe(message);
   });
 
+  it.each([
+    ['the answer\'s field', { message: 'rate_limited', retryAfterSeconds: 41.2 }, {}, 42],
+    ['the Retry-After header', { message: 'rate_limited' }, { 'retry-after': '17' }, 17],
+    ['a date-form header, unread', { message: 'rate_limited' }, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' }, null],
+    ['a negative field', { message: 'rate_limited', retryAfterSeconds: -3 }, {}, null],
+    ['nothing', { message: 'rate_limited' }, {}, null],
+  ])('a refusal carries the wait from %s', async (_case, body, headers, expected) => {
+    const answer = reply(429, body);
+    const { service } = make([{ ...answer, headers: { ...answer.headers, ...headers } }]);
+    const failure = (await service.requestOtp(PHONE).catch((error: unknown) => error)) as AuthHttpException;
+    expect(failure).toBeInstanceOf(AuthHttpException);
+    expect(failure.retryAfterSeconds).toBe(expected);
+  });
+
   it('fails without a request id or expiry in the code answer', async () => {
     const { service } = make([reply(200, { requestId: 'r1' })]);
     await expect(service.resendOtp(PHONE)).rejects.toThrow(new AuthServiceException('پاسخ سرویس ارسال کد معتبر نیست.'));

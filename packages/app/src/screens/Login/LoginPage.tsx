@@ -15,7 +15,7 @@ import CancelRounded from '@mui/icons-material/CancelRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
-import { OtpAuthService, type AuthSession } from '@zarvik/core';
+import { AuthHttpException, OtpAuthService, type AuthSession } from '@zarvik/core';
 import { useNavStack } from '../../shell/navigation';
 import { showFullPrivacyPolicySheet } from '../../shell/gates/privacy-policy';
 import { AuthErrorBox, type AuthError } from './AuthErrorBox';
@@ -89,7 +89,13 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
       ));
     } catch (failure) {
       if (mounted.current) {
-        const waitUntil = isRateLimited(failure) ? resendAt.current.get(normalized) : undefined;
+        // The backend's own figure wins; our record of the last send covers an older backend.
+        const named = failure instanceof AuthHttpException ? failure.retryAfterSeconds : null;
+        const waitUntil = !isRateLimited(failure)
+          ? undefined
+          : named !== null
+            ? Date.now() + named * 1000
+            : resendAt.current.get(normalized);
         setError({ text: authErrorText(failure, CONNECTION_FAILED), waitUntil });
       }
     } finally {
