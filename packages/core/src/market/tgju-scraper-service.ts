@@ -4,6 +4,7 @@ import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { isJsonObject, parseJson } from '../shared/parsing';
 import { NOBITEX_PAIRS, nobitexSymbolsFor, parseNobitexUsdPrices } from './nobitex-reader';
+import { mapPooled } from './request-pool';
 import {
   CRYPTO_LISTING,
   LISTING_PAGES,
@@ -47,7 +48,8 @@ function isFresh(at: Date, nowMs: number, lifetimeUs: number): boolean {
 }
 
 const WIDGET_BATCH = 25;
-const SUMMARY_BATCH = 6;
+/** Summary answers asked for at once; the next starts as soon as one ends. */
+const SUMMARY_IN_FLIGHT = 6;
 const PROFILE_LIMIT = 8;
 const HEAD_TIMEOUT_MS = 18_000;
 /** Whole answer, body included: a body that stalls after the head must not hold the caller for ever. */
@@ -186,18 +188,19 @@ export class TgjuScraperService {
         pending.push(slug);
       }
     }
-    for (let i = 0; i < pending.length; i += SUMMARY_BATCH) {
-      const batch = pending.slice(i, i + SUMMARY_BATCH);
-      const changes = await Promise.all(batch.map((slug) => this._fetchChange(slug)));
-      const at = new Date();
-      batch.forEach((slug, k) => {
-        const change = changes[k];
-        if (change === null || change === undefined) return;
+    const changes = await mapPooled(pending, SUMMARY_IN_FLIGHT, async (slug) => {
+      const change = await this._fetchChange(slug);
+      // Cached as its own answer comes, stamped with that answer's time.
+      if (change !== null) {
         this.changeCache.set(slug, change);
-        this.changeTimes.set(slug, at);
-        result.set(slug, change);
-      });
-    }
+        this.changeTimes.set(slug, new Date());
+      }
+      return change;
+    });
+    pending.forEach((slug, k) => {
+      const change = changes[k];
+      if (change !== null && change !== undefined) result.set(slug, change);
+    });
     return result;
   }
 
@@ -232,9 +235,9 @@ export class TgjuScraperService {
     return this.changeCache.get(slug.trim()) ?? null;
   }
 
-  private _accept(slug: string, value: number, into: Map<string, number>): void {
+  private _accept(slug: string, value: number, into: Map<string, number>, at: Date = new Date()): void {
     if (!isPlausiblePrice(slug, value)) return;
-    this.priceCache.set(slug, { value, at: new Date() });
+    this.priceCache.set(slug, { value, at });
     into.set(slug, value);
   }
 
@@ -265,19 +268,14 @@ export class TgjuScraperService {
 
   private async _summaryPrices(slugs: readonly string[]): Promise<Map<string, number>> {
     const result = new Map<string, number>();
-    for (let i = 0; i < slugs.length; i += SUMMARY_BATCH) {
-      const batch = slugs.slice(i, i + SUMMARY_BATCH);
-      const values = await Promise.all(
-        batch.map(async (slug) => {
-          const text = await this._fetchText(this.summaryUrl(slug));
-          return text === null ? null : parseSummaryPayload(text);
-        }),
-      );
-      batch.forEach((slug, k) => {
-        const value = values[k];
-        if (value !== null && value !== undefined) this._accept(slug, tgjuToAppValue(slug, value), result);
-      });
-    }
+    const answers = await mapPooled(slugs, SUMMARY_IN_FLIGHT, async (slug) => {
+      const text = await this._fetchText(this.summaryUrl(slug));
+      return { value: text === null ? null : parseSummaryPayload(text), at: new Date() };
+    });
+    slugs.forEach((slug, k) => {
+      const answer = answers[k];
+      if (answer !== undefined && answer.value !== null) this._accept(slug, tgjuToAppValue(slug, answer.value), result, answer.at);
+    });
     return result;
   }
 
