@@ -1,8 +1,42 @@
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Counted from one fixed anchor with a fixed leap table: close to the anchor
-// this matches the official calendar, far from it the dates drift.
-const LEAP_YEARS: ReadonlySet<number> = new Set([1395, 1399, 1403, 1408, 1412, 1417, 1421]);
+// Leap years follow the arithmetic rule of the 33-year cycle with Borkowski's
+// break points, the years where the cycle restarts, which gives the official
+// calendar's dates for centuries either side of today. Past the last break
+// point the final cycle simply goes on, before the first one the first runs back.
+const BREAKS: readonly number[] = [
+  -61, 9, 38, 199, 426, 686, 756, 818, 1111, 1181, 1210, 1635, 2060, 2097, 2192, 2262, 2324, 2394, 2456, 3178,
+];
+
+const floorDiv = (a: number, b: number): number => Math.floor(a / b);
+const floorMod = (a: number, b: number): number => a - Math.floor(a / b) * b;
+
+/** Leap years counted from a fixed origin up to each break point. */
+const LEAPS_AT_BREAK: readonly number[] = (() => {
+  const leaps = [-14];
+  for (let i = 1; i < BREAKS.length; i++) {
+    const jump = (BREAKS[i] as number) - (BREAKS[i - 1] as number);
+    leaps.push((leaps[i - 1] as number) + floorDiv(jump, 33) * 8 + floorDiv(floorMod(jump, 33), 4));
+  }
+  return leaps;
+})();
+
+/**
+ * Leap years before `year`, counted from the same origin; only differences
+ * matter. Closed form within a cycle, so any year costs the same.
+ */
+function leapsBefore(year: number): number {
+  let i = 0;
+  while (i < BREAKS.length - 1 && year >= (BREAKS[i + 1] as number)) i++;
+  const from = BREAKS[i] as number;
+  const n = year - from;
+  let leaps = (LEAPS_AT_BREAK[i] as number) + floorDiv(n, 33) * 8 + floorDiv(floorMod(n, 33) + 3, 4);
+  // In a stretch 33k + 4 years long, the leap year due four years before the
+  // next break point comes one year early.
+  const next = BREAKS[i + 1];
+  if (next !== undefined && floorMod(next - from, 33) === 4 && next - year === 4) leaps += 1;
+  return leaps;
+}
 
 const MONTH_NAMES = [
   'فروردین',
@@ -26,15 +60,9 @@ function anchor(): number {
   return (anchorMs ??= Date.UTC(2026, 2, 21));
 }
 
-function yearLength(year: number): number {
-  return JalaliDate.isLeap(year) ? 366 : 365;
-}
-
-/** Leap years of the table from `from` to `to`, both included. */
-function leapYearsBetween(from: number, to: number): number {
-  let count = 0;
-  for (const y of LEAP_YEARS) if (y >= from && y <= to) count++;
-  return count;
+/** Days from the anchor to 1 Farvardin of `year`. */
+function yearStart(year: number): number {
+  return 365 * (year - 1405) + leapsBefore(year) - leapsBefore(1405);
 }
 
 function monthLength(year: number, month: number): number {
@@ -59,7 +87,7 @@ export class JalaliDate {
   static readonly monthNames: readonly string[] = MONTH_NAMES;
 
   static isLeap(year: number): boolean {
-    return LEAP_YEARS.has(year);
+    return Number.isInteger(year) && leapsBefore(year + 1) - leapsBefore(year) === 1;
   }
 
   /**
@@ -68,12 +96,7 @@ export class JalaliDate {
    * app; past the range of a date-time the result is an invalid date.
    */
   toDateTime(): Date {
-    let offset: number;
-    if (this.year < 1405) {
-      offset = -(365 * (1405 - this.year) + leapYearsBetween(this.year, 1404));
-    } else {
-      offset = 365 * (this.year - 1405) + leapYearsBetween(1405, this.year - 1);
-    }
+    let offset = yearStart(this.year);
     const months = Math.max(0, this.month - 1);
     offset += 31 * Math.min(months, 6) + 30 * Math.min(Math.max(months - 6, 0), 5);
     if (months > 11) offset += (months - 11) * monthLength(this.year, 12);
@@ -90,18 +113,13 @@ export class JalaliDate {
       ? Date.UTC(dateTime.getUTCFullYear(), dateTime.getUTCMonth(), dateTime.getUTCDate())
       : Date.UTC(dateTime.getFullYear(), dateTime.getMonth(), dateTime.getDate());
     let d = Math.round((dayMs - anchor()) / DAY_MS);
-    let year = 1405;
-    if (d < 0) {
-      while (d < 0) {
-        year -= 1;
-        d += yearLength(year);
-      }
-    } else {
-      while (d >= yearLength(year)) {
-        d -= yearLength(year);
-        year += 1;
-      }
-    }
+    // An invalid date-time has no calendar day: a NaN day, never a loop or a throw.
+    if (!Number.isFinite(d)) return new JalaliDate(1405, 1, Number.NaN);
+    // The mean year lands within a year of the answer; step to the exact one.
+    let year = 1405 + Math.floor(d / 365.2422);
+    while (d < yearStart(year)) year -= 1;
+    while (d >= yearStart(year + 1)) year += 1;
+    d -= yearStart(year);
     let month = 1;
     while (month < 12 && d >= monthLength(year, month)) {
       d -= monthLength(year, month);
