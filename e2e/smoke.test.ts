@@ -62,7 +62,7 @@ describeBrowser('the app in Chromium', () => {
     await h.screenshot(page, 'widget');
   });
 
-  it('starts offline after one visit: the shell from the service worker and the failure banner', async () => {
+  it('starts offline after one visit: the shell from the service worker, the cached prices and the failure banner', async () => {
     const context = await h.signedInContext();
     const page = await h.open(context, '/');
     await widgetUpdate(page);
@@ -73,6 +73,9 @@ describeBrowser('the app in Chromium', () => {
     // Still signed in: the stored session stands when the backend cannot be reached.
     await page.getByRole('navigation', NAV).waitFor();
     await page.getByText(REFRESH_FAILED_MESSAGE).first().waitFor({ timeout: 30_000 });
+    // The prices of the last visit, not an empty dashboard.
+    await page.getByText('22 شاخص فعال').waitFor();
+    await page.getByText('دلار آزاد').first().waitFor();
     // A lazy page comes from the precache too.
     await page.getByRole('navigation', NAV).getByRole('button', { name: 'تنظیمات' }).click();
     await page.getByText('تنظیمات').nth(1).waitFor();
@@ -103,7 +106,4 @@ describeBrowser('the app in Chromium', () => {
     await h.tapNotification(page, 0);
     await expect.poll(() => nav.getByRole('button', { name: 'دیده‌بان' }).getAttribute('class')).toContain('Mui-selected');
   });
-
-  // The market controller keeps no headline snapshot in the store, so there is nothing to show offline yet.
-  it.todo('shows the cached headline prices when started offline');
 });

@@ -15,6 +15,7 @@ export * from './market-reports';
 export * from './nobitex-reader';
 export * from './report-schedule';
 export * from './shared-values';
+export * from './snapshot-store';
 export * from './spot-prices-service';
 export { TgjuCatalogService, CATALOG_KEY, CATALOG_AT_KEY } from './tgju-catalog-service';
 export type { TgjuCatalogServiceOptions } from './tgju-catalog-service';

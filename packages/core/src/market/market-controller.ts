@@ -41,6 +41,7 @@ import type { AlertDirection, MarketInsight } from './shared-values';
 import { TgjuCatalogService } from './tgju-catalog-service';
 import { TgjuScraperService } from './tgju-scraper-service';
 import { MarketWidgetSync } from './widget-sync';
+import { SNAPSHOT_CACHE_KEY, decodeStoredSnapshot, marketSnapshotToJson } from './snapshot-store';
 
 export const REFRESH_FAILED_MESSAGE = 'به‌روزرسانی انجام نشد؛ داده‌های قبلی را می‌بینید.';
 /** Delay before retrying a failed or partial refresh. */
@@ -176,6 +177,7 @@ export class MarketController extends ChangeNotifier {
     this.customAssets = decodeCustomAssets(await list(K.customAssets));
     this._invalidateAssetCaches();
     await this._restoreCachedPrices();
+    await this._restoreSnapshot();
     this.alerts = decodeAlerts(await list(K.priceAlerts));
     await this.refresh();
     this._restartTimer();
@@ -193,6 +195,7 @@ export class MarketController extends ChangeNotifier {
     try {
       const snapshot = await this.api.fetchSnapshot();
       this.snapshot = snapshot;
+      void this._saveSnapshot(snapshot);
       this.errorMessage = snapshot.errorMessage;
       this._invalidateAssetCaches();
       await this._loadCustomPrices();
@@ -266,6 +269,22 @@ export class MarketController extends ChangeNotifier {
 
   unitForItem(item: TgjuItem): string {
     return TgjuScraperService.unitForSlug(item.slug, item.category).label;
+  }
+
+  /** The last good headline prices, shown until the first refresh answers (or when it cannot). */
+  private async _restoreSnapshot(): Promise<void> {
+    if (this._snapshot !== null) return;
+    const restored = decodeStoredSnapshot(await safeRead(() => this.store.getString(SNAPSHOT_CACHE_KEY)));
+    if (restored !== null) this.snapshot = restored;
+  }
+
+  private async _saveSnapshot(snapshot: MarketSnapshot): Promise<void> {
+    if (!snapshot.assets.some((a) => a.price !== null)) return;
+    try {
+      await this.store.setString(SNAPSHOT_CACHE_KEY, JSON.stringify(marketSnapshotToJson(snapshot)));
+    } catch {
+      // A full or blocked store only costs the offline start its prices.
+    }
   }
 
   private async _restoreCachedPrices(): Promise<void> {
