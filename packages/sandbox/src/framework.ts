@@ -34,10 +34,28 @@ export interface Route {
   handle(request: SandboxRequest): SandboxResponse | Promise<SandboxResponse>;
 }
 
+/**
+ * A delay drawn afresh for each request: uniform between `minMs` and `maxMs`, except
+ * a `tailShare` of requests drawn between `tailMinMs` and `tailMaxMs` (a long tail).
+ * The draw depends only on the seed, the route, the URL without its `_=` cache breaker
+ * and how often that URL came before, not on the order in which requests arrive, so
+ * the same seed gives the same delays run after run.
+ */
+export interface LatencyJitter {
+  minMs: number;
+  maxMs: number;
+  tailShare?: number;
+  tailMinMs?: number;
+  tailMaxMs?: number;
+  seed: number;
+}
+
 /** What a route does instead of (or on top of) its normal answer. */
 export interface RouteFault {
   /** Delay before the response head, in ms. */
   latencyMs?: number;
+  /** A delay drawn per request instead of a fixed one (ignored when `latencyMs` is set). */
+  jitter?: LatencyJitter;
   /** Answer with this status (the body stays the route's unless `body` is set). */
   status?: number;
   /** Never answer. */
@@ -72,6 +90,60 @@ export const CHALLENGE_PAGE = `<!DOCTYPE html><html lang="en-US"><head><title>Ju
 <script>(function(){window._cf_chl_opt={cvId: '3',cZone: "www.tgju.org",cType: 'managed'};var cpo=document.createElement('script');
 cpo.src='/cdn-cgi/challenge-platform/h/g/orchestrate/chl_page/v1?ray=8f1c2a';document.getElementsByTagName('head')[0].appendChild(cpo);}());</script></body></html>`;
 
+/** One request as the sandbox saw it, with the delay it was given before its head. */
+export interface RequestLogEntry {
+  route: string;
+  url: string;
+  at: number;
+  delayMs: number;
+}
+
+/** 32-bit FNV-1a, the seed of one request's draw. */
+function hash32(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** mulberry32: a small seeded generator, good enough to spread delays. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function checkJitter(jitter: LatencyJitter): void {
+  const { minMs, maxMs, tailShare = 0, tailMinMs = maxMs, tailMaxMs = tailMinMs } = jitter;
+  const valid =
+    [minMs, maxMs, tailShare, tailMinMs, tailMaxMs, jitter.seed].every((n) => typeof n === 'number' && Number.isFinite(n)) &&
+    minMs >= 0 && maxMs >= minMs && tailShare >= 0 && tailShare <= 1 && tailMinMs >= 0 && tailMaxMs >= tailMinMs;
+  if (!valid) throw new Error('jitter needs 0 <= minMs <= maxMs, 0 <= tailShare <= 1, tailMinMs <= tailMaxMs and a seed');
+}
+
+/** The delay of one request under a jitter; `key` names the request and its repeat. */
+export function jitterDelay(jitter: LatencyJitter, key: string): number {
+  const next = generator(hash32(`${jitter.seed}|${key}`));
+  const tail = next() < (jitter.tailShare ?? 0);
+  const low = tail ? (jitter.tailMinMs ?? jitter.maxMs) : jitter.minMs;
+  const high = tail ? (jitter.tailMaxMs ?? jitter.tailMinMs ?? jitter.maxMs) : jitter.maxMs;
+  return Math.round(low + next() * (high - low));
+}
+
+/** The URL a delay is keyed on: the `_=` cache breaker changes every time and says nothing of the request. */
+function delayKeyOf(url: string): string {
+  const parsed = new URL(url, 'http://sandbox');
+  parsed.searchParams.delete('_');
+  return parsed.pathname + parsed.search;
+}
+
 interface FaultEntry {
   fault: RouteFault;
   left: number | null;
@@ -98,11 +170,14 @@ function corruptUtf8(body: Buffer): Buffer {
 export class SandboxControl {
   private readonly faults = new Map<string, FaultEntry>();
   private readonly counts = new Map<string, number>();
-  private readonly log: { route: string; url: string; at: number }[] = [];
+  private readonly log: RequestLogEntry[] = [];
+  private readonly repeats = new Map<string, number>();
   private defaultLatencyMs = 0;
+  private defaultJitter: LatencyJitter | null = null;
 
   /** Sets the fault of a route ("*" for every route, "tgju-site:*" for a service's routes). */
   setFault(route: string, fault: RouteFault): void {
+    if (fault.jitter !== undefined) checkJitter(fault.jitter);
     this.faults.set(route, { fault, left: fault.times ?? null });
   }
 
@@ -113,11 +188,19 @@ export class SandboxControl {
   clearFaults(): void {
     this.faults.clear();
     this.defaultLatencyMs = 0;
+    this.defaultJitter = null;
   }
 
-  /** Latency added to every request that has no latency of its own. */
-  setLatency(ms: number): void {
-    this.defaultLatencyMs = ms;
+  /** Latency added to every request that has no latency of its own: fixed, or drawn per request. */
+  setLatency(latency: number | LatencyJitter): void {
+    if (typeof latency === 'number') {
+      this.defaultLatencyMs = latency;
+      this.defaultJitter = null;
+    } else {
+      checkJitter(latency);
+      this.defaultLatencyMs = 0;
+      this.defaultJitter = { ...latency };
+    }
   }
 
   requestCount(route?: string): number {
@@ -138,9 +221,15 @@ export class SandboxControl {
     return this.log.filter((entry) => route === undefined || entry.route === route).map((entry) => entry.url);
   }
 
+  /** Every request since the last reset, oldest first, with the delay it was given. */
+  requestLog(): RequestLogEntry[] {
+    return this.log.map((entry) => ({ ...entry }));
+  }
+
   resetCounts(): void {
     this.counts.clear();
     this.log.length = 0;
+    this.repeats.clear();
   }
 
   reset(): void {
@@ -151,12 +240,16 @@ export class SandboxControl {
   /** @internal */
   record(route: string, url: string): void {
     this.counts.set(route, (this.counts.get(route) ?? 0) + 1);
-    this.log.push({ route, url, at: Date.now() });
+    this.log.push({ route, url, at: Date.now(), delayMs: 0 });
   }
 
-  /** @internal The fault in force for a route, consuming one use of a limited one. */
-  take(route: Route): RouteFault | null {
+  /**
+   * @internal The fault in force for a route, consuming one use of a limited one, with
+   * its delay settled (fixed or drawn) in `latencyMs`. Call right after `record`.
+   */
+  take(route: Route, url = ''): RouteFault | null {
     const keys = [route.name, `${route.service}:*`, '*'];
+    let fault: RouteFault | null = null;
     for (const key of keys) {
       const entry = this.faults.get(key);
       if (!entry) continue;
@@ -164,11 +257,21 @@ export class SandboxControl {
         entry.left -= 1;
         if (entry.left <= 0) this.faults.delete(key);
       }
-      return entry.fault.latencyMs === undefined && this.defaultLatencyMs > 0
-        ? { ...entry.fault, latencyMs: this.defaultLatencyMs }
-        : entry.fault;
+      fault = entry.fault;
+      break;
     }
-    return this.defaultLatencyMs > 0 ? { latencyMs: this.defaultLatencyMs } : null;
+    const jitter = fault?.latencyMs === undefined ? (fault?.jitter ?? this.defaultJitter) : null;
+    let latencyMs = fault?.latencyMs ?? this.defaultLatencyMs;
+    if (jitter !== null) {
+      const key = `${route.name} ${delayKeyOf(url)}`;
+      const repeat = this.repeats.get(key) ?? 0;
+      this.repeats.set(key, repeat + 1);
+      latencyMs = jitterDelay(jitter, `${key} ${repeat}`);
+    }
+    const last = this.log[this.log.length - 1];
+    if (last !== undefined && last.route === route.name && last.url === url) last.delayMs = latencyMs;
+    if (fault === null) return latencyMs > 0 ? { latencyMs } : null;
+    return latencyMs > 0 ? { ...fault, latencyMs } : fault;
   }
 }
 
@@ -265,7 +368,7 @@ export class HttpSandbox {
       return;
     }
     this.control.record(route.name, req.url ?? '');
-    const fault = this.control.take(route);
+    const fault = this.control.take(route, req.url ?? '');
     if (fault?.latencyMs) await sleep(fault.latencyMs);
     if (fault?.hang) return; // the socket stays open until the client or close() ends it
     if (fault?.reset) {
@@ -307,14 +410,23 @@ export class HttpSandbox {
     }
     const record = (input ?? {}) as Record<string, unknown>;
     if (method === 'GET' && path === '/counts') return send(200, this.control.allCounts());
-    if (method === 'POST' && path === '/fault' && typeof record.route === 'string') {
-      const { route, ...fault } = record;
-      this.control.setFault(route as string, fault as RouteFault);
-      return send(200, { ok: true });
-    }
-    if (method === 'POST' && path === '/latency' && typeof record.ms === 'number') {
-      this.control.setLatency(record.ms);
-      return send(200, { ok: true });
+    if (method === 'GET' && path === '/log') return send(200, this.control.requestLog());
+    try {
+      if (method === 'POST' && path === '/fault' && typeof record.route === 'string') {
+        const { route, ...fault } = record;
+        this.control.setFault(route as string, fault as RouteFault);
+        return send(200, { ok: true });
+      }
+      if (method === 'POST' && path === '/latency' && typeof record.ms === 'number') {
+        this.control.setLatency(record.ms);
+        return send(200, { ok: true });
+      }
+      if (method === 'POST' && path === '/latency' && typeof record.jitter === 'object' && record.jitter !== null) {
+        this.control.setLatency(record.jitter as LatencyJitter);
+        return send(200, { ok: true });
+      }
+    } catch (error) {
+      return send(400, { error: (error as Error).message });
     }
     if (method === 'POST' && path === '/reset') {
       this.control.reset();
