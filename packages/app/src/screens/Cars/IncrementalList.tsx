@@ -53,8 +53,9 @@ export function IncrementalList<T>({
     return () => observer.disconnect();
   }, [supported, more, shown]);
 
+  // One layer for the whole list keeps scrolling from re-layering each card.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap, willChange: 'transform' }}>
       {items.slice(0, shown).map((item) => (
         <Fragment key={keyOf(item)}>{render(item)}</Fragment>
       ))}

@@ -128,13 +128,17 @@ export function IconAction({
   return disabled ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
 }
 
-/** A row of chips that scrolls sideways instead of wrapping. */
+/**
+ * A row of chips that scrolls sideways instead of wrapping. Its paint is
+ * contained: an uncontained sideways scroller above a long list makes the
+ * browser test every card against it on each scrolled frame.
+ */
 export function ChipRow({ children, label }: { children: ReactNode; label: string }) {
   return (
     <Box
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, '& > *': { flexShrink: 0 } }}
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, contain: 'paint', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, '& > *': { flexShrink: 0 } }}
     >
       {children}
     </Box>
