@@ -2,8 +2,8 @@ import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketAsset, MarketCategory, type MarketSnapshot } from './market-models';
 import { TgjuScraperService } from './tgju-scraper-service';
-import { looksLikeChallenge, widgetIndicators } from './tgju-readers';
-import { asciiDigits, isJsonObject, jsonScalarText } from '../shared/parsing';
+import { cleanPriceText, looksLikeChallenge, widgetIndicators } from './tgju-readers';
+import { isJsonObject, jsonScalarText } from '../shared/parsing';
 
 export interface MarketApiServiceOptions {
   client?: HttpClient;
@@ -125,8 +125,6 @@ export const SNAPSHOT_PARTIAL_MESSAGE = 'بعضی شاخص\u200cها دریاف�
 const WIDGET_EMPTY_MESSAGE = 'وب\u200cسرویس TGJU داده\u200cای برنگرداند.';
 const UNREADABLE_MESSAGE = 'پاسخ TGJU قابل پردازش نیست.';
 
-const _blankPattern = /[ \u00A0]/g;
-const _separatorPattern = /[,\u066C]/g;
 const _numberPattern = /-?\d+(?:\.\d+)?/;
 const _brPattern = /<br\s*\/?>/gi;
 const _tagPattern = /<[^>]*>/g;
@@ -274,7 +272,7 @@ export class MarketApiService {
   /** A number from price text; unlike the scraper's parser, "٫" is not a decimal point here. */
   static parseNumber(text: string | null | undefined): number | null {
     if (text === null || text === undefined || text.trim() === '') return null;
-    const cleaned = asciiDigits(text).replace(_separatorPattern, '').replace(_blankPattern, '');
+    const cleaned = cleanPriceText(text, false);
     const match = _numberPattern.exec(cleaned);
     if (match === null) return null;
     const value = Number(match[0]);

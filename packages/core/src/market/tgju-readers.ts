@@ -2,7 +2,7 @@
 // widget and summary payloads, and the unit and plausibility rules they share.
 // Nothing here fetches; TgjuScraperService chains them over the network.
 import { type MarketCategory, TgjuUnit } from './market-models';
-import { asciiDigits, isJsonObject, jsonScalarText, parseJson, startsWithAny } from '../shared/parsing';
+import { isJsonObject, jsonScalarText, parseJson, startsWithAny } from '../shared/parsing';
 
 interface _RawPrice {
   readonly value: number;
@@ -49,8 +49,6 @@ const ROW_READERS: readonly (readonly [RegExp, TgjuUnit | null])[] = [
 const _brPattern = /<br\s*\/?>/gi;
 const _tagPattern = /<[^>]*>/g;
 const _numberPattern = /-?\d+(?:\.\d+)?/;
-const _separatorPattern = /[,\u066C]/g;
-const _blankPattern = /[ \u00A0]/g;
 
 /** The indicator objects of a widget payload, or none when its shape is wrong. */
 export function widgetIndicators(payload: unknown): Record<string, unknown>[] | null {
@@ -62,22 +60,44 @@ export function widgetIndicators(payload: unknown): Record<string, unknown>[] | 
   return indicators.filter(isJsonObject);
 }
 
+// Case-insensitive search instead of lower-casing the body: a page is megabytes of mostly
+// Persian text, and copying it costs more than reading it. The markers are ASCII, and only
+// ASCII letters fold to them either way.
+const _challengePattern = new RegExp(CHALLENGE_MARKERS.join('|'), 'i');
+
 /** The tgju answer is a Cloudflare challenge instead of content. */
 export function looksLikeChallenge(body: string): boolean {
-  const lower = body.toLowerCase();
-  return CHALLENGE_MARKERS.some((marker) => lower.includes(marker));
+  return _challengePattern.test(body);
 }
 
 function stripMarkup(text: string): string {
+  if (text.indexOf('<') < 0) return text;
   return text.replace(_brPattern, ' ').replace(_tagPattern, ' ');
+}
+
+/**
+ * Row segments of one page, read front to back. The first "</tr>" at or after a row's
+ * start is found once and kept for the rows before it, so the page is searched once
+ * however many rows it has, and nothing is copied to look for it.
+ */
+class RowSegments {
+  private end = -1;
+  constructor(private readonly html: string) {}
+
+  /** Page text from `start` up to the first "</tr>" at or after it, never longer than the bound. */
+  at(start: number): string {
+    const html = this.html;
+    if (this.end < start) {
+      const found = html.indexOf(ROW_END, start);
+      this.end = found < 0 ? html.length + ROW_SEGMENT_MAX : found;
+    }
+    return html.slice(start, this.end - start < ROW_SEGMENT_MAX ? this.end : start + ROW_SEGMENT_MAX);
+  }
 }
 
 /** Page text from a name-slug match up to its row end, bounded so cell patterns stay cheap. */
 function rowSegment(html: string, start: number): string {
-  // Look a little past the bound so a "</tr>" that starts inside it but ends outside still ends the row.
-  const window = html.slice(start, start + ROW_SEGMENT_MAX + ROW_END.length - 1);
-  const end = window.indexOf(ROW_END);
-  return window.slice(0, end >= 0 && end < ROW_SEGMENT_MAX ? end : ROW_SEGMENT_MAX);
+  return new RowSegments(html).at(start);
 }
 
 /** Comments blanked without a regex, so an unclosed one cannot make the scan quadratic. */
@@ -117,10 +137,37 @@ function firstGroup(pattern: RegExp, text: string): string | null {
   return match?.[1] ?? null;
 }
 
+/**
+ * Price text made ready for the number pattern in one pass: Persian and Arabic-Indic
+ * digits to ASCII, "," "٬" blanks and no-break spaces dropped, and, with `arabicPoint`,
+ * "٫" to ".". Each character is handled on its own, so one pass gives what the
+ * replacements one after another would. Shared with the snapshot's parser.
+ */
+export function cleanPriceText(text: string, arabicPoint: boolean): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    let put: string | null;
+    if (code < 0x660) {
+      if (code !== 0x2c && code !== 0x20 && code !== 0xa0) continue;
+      put = '';
+    } else if (code >= 0x6f0 && code <= 0x6f9) put = String.fromCharCode(code - 0x6f0 + 48);
+    else if (code <= 0x669) put = String.fromCharCode(code - 0x660 + 48);
+    else if (code === 0x66c) put = '';
+    else if (code === 0x66b && arabicPoint) put = '.';
+    else continue;
+    // Runs of characters kept as they are go over in one slice.
+    out += text.slice(from, i) + put;
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
 /** A number from price text (any digit script, separators, Arabic decimal point), or null. */
 export function parseTgjuNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === '') return null;
-  const cleaned = asciiDigits(text).replace(_separatorPattern, '').replace(/\u066B/g, '.').replace(_blankPattern, '');
+  const cleaned = cleanPriceText(text, true);
   const match = _numberPattern.exec(cleaned);
   if (match === null) return null;
   const value = Number(match[0]);
@@ -199,10 +246,11 @@ function readRowValue(segment: string): _RawPrice | null {
 /** Slug to price in display units, from a listing page; the first row of a slug wins. */
 export function extractListingRows(html: string): Map<string, number> {
   const result = new Map<string, number>();
+  const segments = new RowSegments(html);
   for (const match of html.matchAll(_nameSlugPattern)) {
     const slug = (match[1] ?? '').trim();
     if (slug === '' || _numericPattern.test(slug) || result.has(slug)) continue;
-    const raw = readRowValue(rowSegment(html, match.index));
+    const raw = readRowValue(segments.at(match.index));
     if (raw === null) continue;
     const value =
       raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : tgjuToAppValue(slug, raw.value);
@@ -211,19 +259,80 @@ export function extractListingRows(html: string): Map<string, number> {
   return result;
 }
 
-/** Slug to Persian name, from a listing page. */
-export function extractListingNames(html: string): Map<string, string> {
-  const page = blankComments(html);
+/**
+ * Where the comments are, as blankComments finds them: flat [start, end) pairs, in
+ * order, up to the first comment left open.
+ */
+function commentRanges(html: string): number[] {
+  const ranges: number[] = [];
+  for (let open = html.indexOf('<!--'); open >= 0; ) {
+    const close = html.indexOf('-->', open + 4);
+    if (close < 0) break;
+    ranges.push(open, close + 3);
+    open = html.indexOf('<!--', close + 3);
+  }
+  return ranges;
+}
+
+/** The text from `start` as blankComments would give it, long enough for one row segment. */
+function blankedWindow(html: string, start: number, ranges: readonly number[], from: number): string {
+  const want = ROW_SEGMENT_MAX + ROW_END.length - 1;
+  let text = '';
+  let at = start;
+  for (let r = from; r < ranges.length && text.length < want; r += 2) {
+    const open = ranges[r]!;
+    // A comment beyond the window: the text up to it is only needed as far as the window goes.
+    if (open - at >= want - text.length) break;
+    text += html.slice(at, open) + ' ';
+    at = ranges[r + 1]!;
+  }
+  return text.length < want ? text + html.slice(at, at + want - text.length) : text;
+}
+
+function readRowName(segment: string): string | null {
+  const cell = firstGroup(_rowNamePattern, segment);
+  const name = cell === null ? '' : stripMarkup(cell).trim();
+  return name !== '' ? name : firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+}
+
+function namesOf(page: string): Map<string, string> {
   const result = new Map<string, string>();
+  const segments = new RowSegments(page);
   for (const match of page.matchAll(_nameSlugPattern)) {
     const slug = (match[1] ?? '').trim();
     if (slug === '' || _numericPattern.test(slug) || result.has(slug)) continue;
-    const segment = rowSegment(page, match.index);
-    const cell = firstGroup(_rowNamePattern, segment);
-    let name: string | null = cell === null ? '' : stripMarkup(cell).trim();
-    if (name === '') {
-      name = firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+    const name = readRowName(segments.at(match.index));
+    if (name !== null && name !== '') result.set(slug, name);
+  }
+  return result;
+}
+
+/**
+ * Slug to Persian name, from a listing page, as read with its comments blanked. The
+ * page is not copied for that: rows are found in it as it is, a row inside a comment is
+ * passed over, and only a row segment that holds a comment is blanked on its own. A
+ * slug match that straddles a comment edge would read differently, so such a page is
+ * blanked whole and read the plain way.
+ */
+export function extractListingNames(html: string): Map<string, string> {
+  const ranges = commentRanges(html);
+  if (ranges.length === 0) return namesOf(html);
+  const result = new Map<string, string>();
+  const segments = new RowSegments(html);
+  let r = 0;
+  for (const match of html.matchAll(_nameSlugPattern)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    while (r < ranges.length && ranges[r + 1]! <= start) r += 2;
+    if (r < ranges.length && ranges[r]! < end) {
+      if (ranges[r]! <= start && end <= ranges[r + 1]!) continue;
+      return namesOf(blankComments(html));
     }
+    const slug = (match[1] ?? '').trim();
+    if (slug === '' || _numericPattern.test(slug) || result.has(slug)) continue;
+    const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
+    const segment = near ? rowSegment(blankedWindow(html, start, ranges, r), 0) : segments.at(start);
+    const name = readRowName(segment);
     if (name !== null && name !== '') result.set(slug, name);
   }
   return result;
@@ -232,10 +341,11 @@ export function extractListingNames(html: string): Map<string, string> {
 /** Lower-case "crypto-" slug to US-dollar price from the dollar cells of a page. */
 export function extractCryptoUsdRows(html: string): Map<string, number> {
   const result = new Map<string, number>();
+  const segments = new RowSegments(html);
   for (const match of html.matchAll(_nameSlugPattern)) {
     const slug = (match[1] ?? '').trim().toLowerCase();
     if (slug === '' || !slug.startsWith('crypto-') || result.has(slug)) continue;
-    const value = parseTgjuNumber(firstGroup(_usdCellPattern, rowSegment(html, match.index)));
+    const value = parseTgjuNumber(firstGroup(_usdCellPattern, segments.at(match.index)));
     if (value !== null && isPlausiblePrice(slug, value)) result.set(slug, value);
   }
   return result;

@@ -1,0 +1,148 @@
+// The listing readers avoid copying the page; these check them against the plain
+// reading (whole-page comment blanking, a sliced window per row, replacements one
+// after another) on pages made of the awkward pieces: comments inside rows, around
+// rows and across slug attributes, unclosed comments, long rows, missing row ends.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { TgjuScraperService as S, MarketApiService } from '../../src/market';
+import { looksLikeChallenge } from '../../src/market/tgju-readers';
+
+const SEGMENT_MAX = 2400;
+
+function plainSegment(page: string, start: number): string {
+  const window = page.slice(start, start + SEGMENT_MAX + 4);
+  const end = window.indexOf('</tr>');
+  return window.slice(0, end >= 0 && end < SEGMENT_MAX ? end : SEGMENT_MAX);
+}
+
+function plainBlankComments(html: string): string {
+  let out = '';
+  let from = 0;
+  for (let open = html.indexOf('<!--'); open >= 0; open = html.indexOf('<!--', from)) {
+    const close = html.indexOf('-->', open + 4);
+    if (close < 0) break;
+    out += html.slice(from, open) + ' ';
+    from = close + 3;
+  }
+  return out + html.slice(from);
+}
+
+const strip = (text: string) => text.replace(/<br\s*\/?>/gi, ' ').replace(/<[^>]*>/g, ' ');
+
+function plainPersianRun(text: string): string | null {
+  const found = /[\u0600-\u06FF]/.exec(text);
+  if (found === null) return null;
+  const run = (c: number) => (c >= 0x600 && c <= 0x6ff) || c === 9 || c === 10 || c === 32 || c === 0x200c || c === 0x200d;
+  let start = found.index;
+  let end = start + 1;
+  while (start > 0 && run(text.charCodeAt(start - 1))) start--;
+  while (end < text.length && run(text.charCodeAt(end))) end++;
+  return text.slice(start, end).trim() || null;
+}
+
+function plainNames(html: string): Map<string, string> {
+  const page = plainBlankComments(html);
+  const result = new Map<string, string>();
+  for (const match of page.matchAll(/data-market-nameslug="([^"]+)"/gi)) {
+    const slug = (match[1] ?? '').trim();
+    if (slug === '' || /^\d+$/.test(slug) || result.has(slug)) continue;
+    const segment = plainSegment(page, match.index);
+    const cell = /<th[^>]*>([\s\S]{0,240}?)<\/th>/i.exec(segment)?.[1] ?? null;
+    let name: string | null = cell === null ? '' : strip(cell).trim();
+    if (name === '') name = plainPersianRun(strip(segment.replace(/[a-zA-Z-]+="[^"]*"/g, ' ')));
+    if (name) result.set(slug, name);
+  }
+  return result;
+}
+
+function plainNumber(text: string | null, arabicPoint: boolean): number | null {
+  if (text === null || text.trim() === '') return null;
+  let cleaned = text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) >= 0x6f0 ? d.charCodeAt(0) - 0x6f0 : d.charCodeAt(0) - 0x660));
+  cleaned = cleaned.replace(/[,\u066C]/g, '');
+  if (arabicPoint) cleaned = cleaned.replace(/\u066B/g, '.');
+  const match = /-?\d+(?:\.\d+)?/.exec(cleaned.replace(/[ \u00A0]/g, ''));
+  return match === null ? null : Number(match[0]);
+}
+
+function plainRows(html: string): Map<string, number> {
+  const result = new Map<string, number>();
+  const readers: [RegExp, 'none' | 'dollar' | 'toman'][] = [
+    [/data-price="([^"]+)"/i, 'none'],
+    [/<td[^>]*class="[^"]*\bnf\b[^"]*"[^>]*>([^<]{1,40})</i, 'none'],
+    [/data-market-name="p"[^>]*>([^<]{1,40})</i, 'dollar'],
+    [/data-market-p="[^"]*"[^>]*>([^<]{1,40})</i, 'toman'],
+  ];
+  for (const match of html.matchAll(/data-market-nameslug="([^"]+)"/gi)) {
+    const slug = (match[1] ?? '').trim();
+    if (slug === '' || /^\d+$/.test(slug) || result.has(slug)) continue;
+    const segment = plainSegment(html, match.index);
+    for (const [pattern, unit] of readers) {
+      const value = plainNumber(pattern.exec(segment)?.[1] ?? null, true);
+      if (value === null || !(value > 0)) continue;
+      result.set(slug, unit === 'toman' ? value / 10 : unit === 'dollar' ? value : S.toAppValue(slug, value));
+      break;
+    }
+  }
+  return result;
+}
+
+const PIECES = [
+  '<tr data-market-nameslug="price_eur" data-price="1,302,300">',
+  '<tr class="p" DATA-MARKET-NAMESLUG="price_gbp">',
+  '<tr data-market-nameslug="123">',
+  'data-market-nameslug="price_<!-- x -->cny"',
+  'data-market-<!-- -->nameslug="price_try"',
+  '<th>دلار آزاد</th>',
+  '<th><span class="flag"></span></th>',
+  '<th title="یورو"><br/></th>',
+  '<td class="nf">۱٬۱۱۲٬۵۰۰</td>',
+  '<td data-market-name="p">96,000.5</td>',
+  '<td data-market-p="1">1,000,000</td>',
+  ' سکه امامی ',
+  '<!-- live feed row -->',
+  '<!-- <tr data-market-nameslug="price_hidden"><th>پنهان</th></tr> -->',
+  '<!--',
+  '-->',
+  '</tr>',
+  '</th>',
+  'x'.repeat(1200),
+  '<!--' + 'y'.repeat(2500) + '-->',
+];
+
+const pages = fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }).map((parts) => parts.join('\n'));
+
+describe('listing readers read as the plain way does', () => {
+  it('names, with comments blanked', () => {
+    fc.assert(fc.property(pages, (page) => {
+      expect([...S.extractListingNames(page)]).toEqual([...plainNames(page)]);
+    }), { numRuns: 600 });
+  });
+
+  it('rows', () => {
+    fc.assert(fc.property(pages, (page) => {
+      expect([...S.extractListingRows(page)]).toEqual([...plainRows(page)]);
+    }), { numRuns: 600 });
+  });
+
+  it('both price parsers', () => {
+    const chars = fc.constantFrom(...'0123456789۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩,٬٫. \u00a0-aب%\t'.split(''));
+    fc.assert(
+      fc.property(fc.array(chars, { maxLength: 16 }).map((c) => c.join('')), (text) => {
+        expect(S.parseNumber(text)).toBe(plainNumber(text, true));
+        expect(MarketApiService.parseNumber(text)).toBe(plainNumber(text, false));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('the challenge check, with letters that change length or fold to ASCII when lower-cased', () => {
+    const words = fc.constantFrom('just a moment', 'JUST A MOMENT', 'Just a Moment', 'just a  moment', 'cf-mitigated', 'CF-MİTİGATED', 'challenge-Platform', 'İ', '\u212a', 'دلار', ' ');
+    fc.assert(
+      fc.property(fc.array(words, { maxLength: 6 }).map((w) => w.join('')), (body) => {
+        const lower = body.toLowerCase();
+        expect(looksLikeChallenge(body)).toBe(['cf-mitigated', 'just a moment', 'challenge-platform'].some((m) => lower.includes(m)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
