@@ -124,6 +124,10 @@ function withStatementCache(file: Database.Database): SqliteDatabase {
   const prepared = new Map<string, Database.Statement>();
   return {
     close: () => file.close(),
+    // The query layer asks, after a failed statement, whether SQLite ended the transaction.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(text: string) {
       let statement = prepared.get(text);
       if (statement === undefined) {

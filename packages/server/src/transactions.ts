@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { DatabaseSchema, Db } from './db';
 
 export type Work<T> = (trx: Kysely<DatabaseSchema>) => Promise<T>;
@@ -25,11 +25,24 @@ const MOST_PER_COMMIT = 128;
 export class Transactor {
   private readonly queue: Job[] = [];
   private flushing = false;
+  // Compiled once: a commit of many jobs runs two of these per job.
+  private readonly control: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', CompiledQuery>;
 
   constructor(
     private readonly db: Db,
     readonly postgres: boolean,
-  ) {}
+  ) {
+    this.control = {
+      // IMMEDIATE takes the write lock up front: another instance on the same
+      // file waits for it instead of failing halfway through.
+      begin: sql`begin immediate`.compile(db),
+      savepoint: sql`savepoint job`.compile(db),
+      release: sql`release job`.compile(db),
+      rollbackTo: sql`rollback to job`.compile(db),
+      commit: sql`commit`.compile(db),
+      rollback: sql`rollback`.compile(db),
+    };
+  }
 
   run<T>(work: Work<T>): Promise<T> {
     if (this.postgres) return this.db.transaction().execute((trx: Transaction<DatabaseSchema>) => work(trx));
@@ -48,26 +61,25 @@ export class Transactor {
       const jobs = this.queue.splice(0, MOST_PER_COMMIT);
       const outcomes: { ok: boolean; value: unknown }[] = [];
       try {
+        const control = this.control;
         await this.db.connection().execute(async (connection) => {
-          // IMMEDIATE takes the write lock up front: another instance on the same
-          // file waits for it instead of failing halfway through.
-          await sql`begin immediate`.execute(connection);
+          await connection.executeQuery(control.begin);
           try {
             for (const job of jobs) {
-              await sql`savepoint job`.execute(connection);
+              await connection.executeQuery(control.savepoint);
               try {
                 const value = await job.work(connection);
-                await sql`release job`.execute(connection);
+                await connection.executeQuery(control.release);
                 outcomes.push({ ok: true, value });
               } catch (error) {
-                await sql`rollback to job`.execute(connection);
-                await sql`release job`.execute(connection);
+                await connection.executeQuery(control.rollbackTo);
+                await connection.executeQuery(control.release);
                 outcomes.push({ ok: false, value: error });
               }
             }
-            await sql`commit`.execute(connection);
+            await connection.executeQuery(control.commit);
           } catch (error) {
-            await sql`rollback`.execute(connection).catch(() => undefined);
+            await connection.executeQuery(control.rollback).catch(() => undefined);
             throw error;
           }
         });

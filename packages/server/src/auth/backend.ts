@@ -2,8 +2,9 @@ import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 
 import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '@zarvik/core';
 import type { AuthSettings } from '../config';
 import { sql, type Kysely } from 'kysely';
-import type { DatabaseSchema, Db, OtpRequestTable, SessionTable } from '../db';
+import type { DatabaseSchema, Db, OtpStatus } from '../db';
 import { SmsError, type SmsProvider, smsText } from '../sms';
+import { compileOnce } from '../statements';
 import type { Transactor } from '../transactions';
 import { RefusalMemory } from './refusal-memory';
 
@@ -92,6 +93,161 @@ interface NewCode {
   expiresAt: number;
 }
 
+/** Everything a code request decides on, read in one statement. */
+interface SendState {
+  phone_codes: number;
+  phone_first: number | null;
+  address_codes: number;
+  address_first: number | null;
+  pending: number;
+  guard_start: number | null;
+  guard_wrong: number | null;
+  /** The number's latest request, when it has one. */
+  id: string | null;
+  status: OtpStatus | null;
+  sent_at: number | null;
+  expires_at: number | null;
+}
+
+interface LatestRequest {
+  id: string;
+  status: OtpStatus;
+  sent_at: number;
+  expires_at: number;
+}
+
+/** A request by its id, with the guess budget of its number. */
+interface VerifyState {
+  id: string;
+  phone: string;
+  code_hash: string;
+  status: OtpStatus;
+  attempts: number;
+  expires_at: number;
+  guard_start: number | null;
+  guard_wrong: number | null;
+}
+
+/**
+ * The statements of the sign-in routes, compiled once for the open database.
+ * Each route runs few of them: what a decision needs is read in one statement.
+ */
+function authStatements(db: Db, postgres: boolean) {
+  return {
+    /** PostgreSQL: instances deciding on the same number or address take turns until the transaction ends. */
+    lockSend: compileOnce<{ phoneBucket: string; addressBucket: string }, unknown>(
+      (v) => sql`select pg_advisory_xact_lock(hashtext(${v('phoneBucket')})), pg_advisory_xact_lock(hashtext(${v('addressBucket')}))`.compile(db),
+    ),
+    lockGuesses: compileOnce<{ name: string }, unknown>((v) => sql`select pg_advisory_xact_lock(hashtext(${v('name')}))`.compile(db)),
+    sendState: compileOnce<{ phone: string; phoneBucket: string; addressBucket: string; since: number }, SendState>(
+      (v) => sql<SendState>`select
+          (select count(*) from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_codes,
+          (select min(at) from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_first,
+          (select count(*) from code_events where bucket = ${v('addressBucket')} and at > ${v('since')}) as address_codes,
+          (select min(at) from code_events where bucket = ${v('addressBucket')} and at > ${v('since')}) as address_first,
+          (select count(*) from otp_requests where phone = ${v('phone')} and status = 'pending') as pending,
+          guard.window_start as guard_start, guard.wrong_guesses as guard_wrong,
+          latest.id, latest.status, latest.sent_at, latest.expires_at
+        from (select 1 as one) as base
+        left join phone_guards as guard on guard.phone = ${v('phone')}
+        left join (
+          select id, status, sent_at, expires_at from otp_requests where phone = ${v('phone')}
+          order by created_at desc, sent_at desc limit 1
+        ) as latest on 1 = 1`.compile(db),
+    ),
+    failPending: compileOnce<{ phone: string }, never>((v) =>
+      db.updateTable('otp_requests').set({ status: 'failed' }).where('phone', '=', v('phone')).where('status', '=', 'pending').compile(),
+    ),
+    failRequest: compileOnce<{ id: string }, never>((v) =>
+      db.updateTable('otp_requests').set({ status: 'failed' }).where('id', '=', v('id')).where('status', '=', 'pending').compile(),
+    ),
+    insertRequest: compileOnce<{ id: string; phone: string; codeHash: string; address: string; now: number; expiresAt: number }, never>((v) =>
+      db
+        .insertInto('otp_requests')
+        .values({
+          id: v('id'),
+          phone: v('phone'),
+          code_hash: v('codeHash'),
+          client_address: v('address'),
+          status: 'pending',
+          attempts: 0,
+          sent_at: v('now'),
+          expires_at: v('expiresAt'),
+          created_at: v('now'),
+        })
+        .compile(),
+    ),
+    replaceCode: compileOnce<{ id: string; codeHash: string; now: number; expiresAt: number }, never>((v) =>
+      db
+        .updateTable('otp_requests')
+        .set({ code_hash: v('codeHash'), attempts: 0, sent_at: v('now'), expires_at: v('expiresAt') })
+        .where('id', '=', v('id'))
+        .compile(),
+    ),
+    recordSend: compileOnce<{ phoneId: string; phoneBucket: string; addressId: string; addressBucket: string; now: number }, never>((v) =>
+      db
+        .insertInto('code_events')
+        .values([
+          { id: v('phoneId'), bucket: v('phoneBucket'), at: v('now') },
+          { id: v('addressId'), bucket: v('addressBucket'), at: v('now') },
+        ])
+        .compile(),
+    ),
+    verifyState: compileOnce<{ id: string }, VerifyState>((v) => {
+      const find = db
+        .selectFrom('otp_requests as request')
+        .leftJoin('phone_guards as guard', 'guard.phone', 'request.phone')
+        .select([
+          'request.id',
+          'request.phone',
+          'request.code_hash',
+          'request.status',
+          'request.attempts',
+          'request.expires_at',
+          'guard.window_start as guard_start',
+          'guard.wrong_guesses as guard_wrong',
+        ])
+        .where('request.id', '=', v('id'));
+      return (postgres ? find.forUpdate(['request']) : find).compile();
+    }),
+    countAttempt: compileOnce<{ id: string; attempts: number; status: OtpStatus }, never>((v) =>
+      db.updateTable('otp_requests').set({ attempts: v('attempts'), status: v('status') }).where('id', '=', v('id')).compile(),
+    ),
+    setGuard: compileOnce<{ phone: string; windowStart: number; wrong: number }, never>((v) =>
+      db
+        .insertInto('phone_guards')
+        .values({ phone: v('phone'), window_start: v('windowStart'), wrong_guesses: v('wrong') })
+        .onConflict((conflict) =>
+          conflict.column('phone').doUpdateSet((eb) => ({ window_start: eb.ref('excluded.window_start'), wrong_guesses: eb.ref('excluded.wrong_guesses') })),
+        )
+        .compile(),
+    ),
+    markVerified: compileOnce<{ id: string }, never>((v) => db.updateTable('otp_requests').set({ status: 'verified' }).where('id', '=', v('id')).compile()),
+    insertSession: compileOnce<{ tokenHash: string; phone: string; now: number; expiresAt: number }, never>((v) =>
+      db
+        .insertInto('sessions')
+        .values({ token_hash: v('tokenHash'), phone: v('phone'), created_at: v('now'), expires_at: v('expiresAt'), revoked_at: null })
+        .compile(),
+    ),
+    findSession: compileOnce<{ tokenHash: string }, SessionRow>((v) =>
+      db.selectFrom('sessions').select(['token_hash', 'phone', 'expires_at', 'revoked_at']).where('token_hash', '=', v('tokenHash')).compile(),
+    ),
+    renewSession: compileOnce<{ tokenHash: string; expiresAt: number }, never>((v) =>
+      db.updateTable('sessions').set({ expires_at: v('expiresAt') }).where('token_hash', '=', v('tokenHash')).where('revoked_at', 'is', null).compile(),
+    ),
+    revokeSession: compileOnce<{ tokenHash: string; now: number }, never>((v) =>
+      db.updateTable('sessions').set({ revoked_at: v('now') }).where('token_hash', '=', v('tokenHash')).compile(),
+    ),
+  };
+}
+
+interface SessionRow {
+  token_hash: string;
+  phone: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
 /**
  * The sign-in rules over the shared database. What the rules decide lives in
  * the database, so instances scale out; memory holds only refusals that are
@@ -101,8 +257,11 @@ export class AuthBackend {
   /** Code requests of one number in this instance, run one after another. */
   private readonly phoneQueues = new Map<string, Promise<unknown>>();
   private readonly refusals = new RefusalMemory();
+  private readonly q: ReturnType<typeof authStatements>;
 
-  constructor(private readonly o: AuthBackendOptions) {}
+  constructor(private readonly o: AuthBackendOptions) {
+    this.q = authStatements(o.db, o.transactor.postgres);
+  }
 
   /**
    * Without this, a double tap reads "no code pending" twice and sends two
@@ -156,12 +315,13 @@ export class AuthBackend {
       const now = this.o.now();
       const created = unwrap(
         await this.o.transactor.run(async (trx) => {
-          const latest = await this.latestRequest(trx, phone);
+          const state = await this.sendState(trx, phone, address, now);
+          const latest = AuthBackend.latestOf(state);
           // Inside the wait the live request's id stays with the caller it was given to.
           if (latest && latest.status === 'pending' && now < latest.expires_at && now < this.resendAt(latest.sent_at)) {
             return refuse<NewCode>('rate_limited', this.resendAt(latest.sent_at) - now);
           }
-          return this.startRequest(trx, phone, address, now);
+          return this.startRequest(trx, phone, address, now, state);
         }),
       );
       await this.deliver(phone, created.code, created.id);
@@ -176,22 +336,19 @@ export class AuthBackend {
       const now = this.o.now();
       const resent = unwrap(
         await this.o.transactor.run(async (trx): Promise<Outcome<NewCode>> => {
-          const latest = await this.latestRequest(trx, phone);
+          const state = await this.sendState(trx, phone, address, now);
+          const latest = AuthBackend.latestOf(state);
           if (!latest || latest.status === 'verified') return refuse('not_found');
           // An ended request (attempts used up, or its message never sent) stays dead and a new one
           // takes its place at once, as a new request would: no code of it is on its way to wait for.
-          if (latest.status !== 'pending') return this.startRequest(trx, phone, address, now);
+          if (latest.status !== 'pending') return this.startRequest(trx, phone, address, now, state);
           if (now < this.resendAt(latest.sent_at)) return refuse('rate_limited', this.resendAt(latest.sent_at) - now);
-          const allowed = await this.checkSendAllowance(trx, phone, address, now);
+          const allowed = this.sendAllowance(state, phone, address, now);
           if (!allowed.ok) return allowed;
           const code = this.newCode();
           const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
           // The new code replaces the old one and gets a fresh set of attempts.
-          await trx
-            .updateTable('otp_requests')
-            .set({ code_hash: this.hashCode(latest.id, code), attempts: 0, sent_at: now, expires_at: expiresAt })
-            .where('id', '=', latest.id)
-            .execute();
+          await this.q.replaceCode.run(trx, { id: latest.id, codeHash: this.hashCode(latest.id, code), now, expiresAt });
           await this.recordSend(trx, phone, address, now);
           return ok({ id: latest.id, code, sentAt: now, expiresAt });
         }),
@@ -202,17 +359,14 @@ export class AuthBackend {
   }
 
   /** A new request with a new id; any earlier pending request of the number stops counting. */
-  private async startRequest(trx: Trx, phone: string, address: string, now: number): Promise<Outcome<NewCode>> {
-    const allowed = await this.checkSendAllowance(trx, phone, address, now);
+  private async startRequest(trx: Trx, phone: string, address: string, now: number, state: SendState): Promise<Outcome<NewCode>> {
+    const allowed = this.sendAllowance(state, phone, address, now);
     if (!allowed.ok) return allowed;
     const id = randomBytes(16).toString('base64url');
     const code = this.newCode();
     const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
-    await trx.updateTable('otp_requests').set({ status: 'failed' }).where('phone', '=', phone).where('status', '=', 'pending').execute();
-    await trx
-      .insertInto('otp_requests')
-      .values({ id, phone, code_hash: this.hashCode(id, code), client_address: address, status: 'pending', attempts: 0, sent_at: now, expires_at: expiresAt, created_at: now })
-      .execute();
+    if (Number(state.pending) > 0) await this.q.failPending.run(trx, { phone });
+    await this.q.insertRequest.run(trx, { id, phone, codeHash: this.hashCode(id, code), address, now, expiresAt });
     await this.recordSend(trx, phone, address, now);
     return ok({ id, code, sentAt: now, expiresAt });
   }
@@ -225,49 +379,33 @@ export class AuthBackend {
     // One transaction: a code is never used up without its session being stored.
     return unwrap(
       await this.o.transactor.run(async (trx): Promise<Outcome<SessionAnswer>> => {
-        let find = trx.selectFrom('otp_requests').selectAll().where('id', '=', requestId);
-        if (this.o.transactor.postgres) find = find.forUpdate();
-        const request = await find.executeTakeFirst();
+        // PostgreSQL: parallel guesses at one number, from any instance, take turns on its budget.
+        if (this.o.transactor.postgres) await this.q.lockGuesses.run(trx, { name: `guess:${phone}` });
+        const request = await this.q.verifyState.first(trx, { id: requestId });
         if (!request || !AuthBackend.sameText(request.phone, phone)) return refuse('not_found');
         if (request.status === 'verified') return refuse('invalid_request');
         if (request.status === 'failed' && request.attempts >= maxAttempts) return refuse('too_many_attempts');
         if (request.status !== 'pending') return refuse('invalid_request');
         if (now >= request.expires_at) return refuse('expired');
         if (!/^\d{6}$/.test(code)) return refuse('invalid_code');
-        await this.lock(trx, `guess:${phone}`);
-        const guard = await trx.selectFrom('phone_guards').selectAll().where('phone', '=', phone).executeTakeFirst();
-        const windowLive = guard !== undefined && now < guard.window_start + DAY_MS;
-        const wrongSoFar = windowLive ? guard.wrong_guesses : 0;
+        const windowLive = request.guard_start !== null && now < request.guard_start + DAY_MS;
+        const wrongSoFar = windowLive ? Number(request.guard_wrong) : 0;
         if (wrongSoFar >= wrongGuessesPerPhonePerDay) return refuse('too_many_attempts');
 
         if (!AuthBackend.sameText(this.hashCode(request.id, code), request.code_hash)) {
           const attempts = request.attempts + 1;
           const wrong = wrongSoFar + 1;
-          await trx
-            .updateTable('otp_requests')
-            .set({ attempts, status: attempts >= maxAttempts ? 'failed' : 'pending' })
-            .where('id', '=', request.id)
-            .execute();
-          if (guard === undefined) {
-            await trx.insertInto('phone_guards').values({ phone, window_start: now, wrong_guesses: 1 }).execute();
-          } else {
-            await trx
-              .updateTable('phone_guards')
-              .set(windowLive ? { wrong_guesses: wrong } : { window_start: now, wrong_guesses: 1 })
-              .where('phone', '=', phone)
-              .execute();
-          }
-          if (wrong >= wrongGuessesPerPhonePerDay) this.refusals.remember(`phone:${phone}`, (windowLive ? guard.window_start : now) + DAY_MS);
+          const windowStart = windowLive ? (request.guard_start as number) : now;
+          await this.q.countAttempt.run(trx, { id: request.id, attempts, status: attempts >= maxAttempts ? 'failed' : 'pending' });
+          await this.q.setGuard.run(trx, { phone, windowStart, wrong });
+          if (wrong >= wrongGuessesPerPhonePerDay) this.refusals.remember(`phone:${phone}`, windowStart + DAY_MS);
           return refuse(attempts >= maxAttempts || wrong >= wrongGuessesPerPhonePerDay ? 'too_many_attempts' : 'invalid_code');
         }
 
-        await trx.updateTable('otp_requests').set({ status: 'verified' }).where('id', '=', request.id).execute();
+        await this.q.markVerified.run(trx, { id: request.id });
         const token = randomBytes(32).toString('base64url');
         const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
-        await trx
-          .insertInto('sessions')
-          .values({ token_hash: AuthBackend.hashToken(token), phone, created_at: now, expires_at: expiresAt, revoked_at: null })
-          .execute();
+        await this.q.insertSession.run(trx, { tokenHash: AuthBackend.hashToken(token), phone, now, expiresAt });
         return ok(this.sessionAnswer(token, phone, expiresAt));
       }),
     );
@@ -278,16 +416,14 @@ export class AuthBackend {
     const row = await this.liveSession(token);
     const now = this.o.now();
     const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
-    await this.o.transactor.run((trx) =>
-      trx.updateTable('sessions').set({ expires_at: expiresAt }).where('token_hash', '=', row.token_hash).where('revoked_at', 'is', null).execute(),
-    );
+    await this.o.transactor.run((trx) => this.q.renewSession.run(trx, { tokenHash: row.token_hash, expiresAt }));
     return this.sessionAnswer(token as string, row.phone, expiresAt);
   }
 
   async logout(token: string | null): Promise<void> {
     const row = await this.liveSession(token);
     const now = this.o.now();
-    await this.o.transactor.run((trx) => trx.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', row.token_hash).execute());
+    await this.o.transactor.run((trx) => this.q.revokeSession.run(trx, { tokenHash: row.token_hash, now }));
   }
 
   /** Drops what no rule will look at again. */
@@ -300,61 +436,55 @@ export class AuthBackend {
     await this.o.db.deleteFrom('phone_guards').where('window_start', '<', now - DAY_MS).execute();
   }
 
-  private async liveSession(token: string | null): Promise<SessionTable> {
+  private async liveSession(token: string | null): Promise<SessionRow> {
     if (token === null || !TOKEN_PATTERN.test(token)) throw new AuthFailure('unauthorized');
     const hash = AuthBackend.hashToken(token);
-    const row = await this.o.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+    const row = await this.q.findSession.first(this.o.db, { tokenHash: hash });
     if (!row || !AuthBackend.sameText(row.token_hash, hash)) throw new AuthFailure('unauthorized');
     if (row.revoked_at !== null || this.o.now() >= row.expires_at) throw new AuthFailure('unauthorized');
     return row;
   }
 
-  private async latestRequest(trx: Trx, phone: string): Promise<OtpRequestTable | undefined> {
-    return trx
-      .selectFrom('otp_requests')
-      .selectAll()
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .orderBy('sent_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  /**
+   * The number's latest request, its guess budget and both hourly counts, in
+   * one statement. On PostgreSQL the number and the address are locked first,
+   * so instances deciding on either take turns and each reads what the one
+   * before it committed.
+   */
+  private async sendState(trx: Trx, phone: string, address: string, now: number): Promise<SendState> {
+    const buckets = { phoneBucket: `phone:${phone}`, addressBucket: `addr:${address}` };
+    if (this.o.transactor.postgres) await this.q.lockSend.run(trx, buckets);
+    const state = await this.q.sendState.first(trx, { phone, ...buckets, since: now - HOUR_MS });
+    if (!state) throw new Error('the send state read no row');
+    return state;
   }
 
-  /**
-   * PostgreSQL: holds a lock named by the text until the transaction ends, so
-   * instances deciding on the same number or address take turns. SQLite
-   * commits one transaction at a time anyway.
-   */
-  private async lock(trx: Trx, name: string): Promise<void> {
-    if (this.o.transactor.postgres) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+  private static latestOf(state: SendState): LatestRequest | null {
+    if (state.id === null || state.status === null || state.sent_at === null || state.expires_at === null) return null;
+    return { id: state.id, status: state.status, sent_at: Number(state.sent_at), expires_at: Number(state.expires_at) };
   }
 
   /**
    * Whether one more code may go to the number from the address: the number's
-   * guess budget is not spent and neither hourly limit is reached. Reads only:
-   * a refusal writes nothing, and refusals certain until a known time are
-   * remembered so that the next ones never reach the database.
+   * guess budget is not spent and neither hourly limit is reached. Decides on
+   * what was read: a refusal writes nothing, and refusals certain until a known
+   * time are remembered so that the next ones never reach the database.
    */
-  private async checkSendAllowance(trx: Trx, phone: string, address: string, now: number): Promise<Outcome<null>> {
-    const guard = await trx.selectFrom('phone_guards').selectAll().where('phone', '=', phone).executeTakeFirst();
-    if (guard && now < guard.window_start + DAY_MS && guard.wrong_guesses >= this.o.settings.wrongGuessesPerPhonePerDay) {
-      this.refusals.remember(`phone:${phone}`, guard.window_start + DAY_MS);
-      return refuse('rate_limited', guard.window_start + DAY_MS - now);
+  private sendAllowance(state: SendState, phone: string, address: string, now: number): Outcome<null> {
+    if (state.guard_start !== null) {
+      const until = Number(state.guard_start) + DAY_MS;
+      if (now < until && Number(state.guard_wrong) >= this.o.settings.wrongGuessesPerPhonePerDay) {
+        this.refusals.remember(`phone:${phone}`, until);
+        return refuse('rate_limited', until - now);
+      }
     }
-    const buckets: [string, number][] = [
-      [`phone:${phone}`, this.o.settings.codesPerPhonePerHour],
-      [`addr:${address}`, this.o.settings.codesPerAddressPerHour],
+    const limits: [string, number, number | null, number][] = [
+      [`phone:${phone}`, Number(state.phone_codes), state.phone_first, this.o.settings.codesPerPhonePerHour],
+      [`addr:${address}`, Number(state.address_codes), state.address_first, this.o.settings.codesPerAddressPerHour],
     ];
-    for (const [bucket, limit] of buckets) {
-      await this.lock(trx, bucket);
-      const row = await trx
-        .selectFrom('code_events')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
-        .where('bucket', '=', bucket)
-        .where('at', '>', now - HOUR_MS)
-        .executeTakeFirstOrThrow();
-      if (Number(row.n) >= limit) {
-        const until = Number(row.first) + HOUR_MS;
+    for (const [bucket, sent, first, limit] of limits) {
+      if (sent >= limit) {
+        const until = Number(first) + HOUR_MS;
         this.refusals.remember(bucket, until);
         return refuse('rate_limited', until - now);
       }
@@ -363,13 +493,8 @@ export class AuthBackend {
   }
 
   private async recordSend(trx: Trx, phone: string, address: string, now: number): Promise<void> {
-    await trx
-      .insertInto('code_events')
-      .values([
-        { id: randomBytes(12).toString('base64url'), bucket: `phone:${phone}`, at: now },
-        { id: randomBytes(12).toString('base64url'), bucket: `addr:${address}`, at: now },
-      ])
-      .execute();
+    const ids = randomBytes(24).toString('base64url');
+    await this.q.recordSend.run(trx, { phoneId: ids.slice(0, 16), phoneBucket: `phone:${phone}`, addressId: ids.slice(16), addressBucket: `addr:${address}`, now });
   }
 
   private async deliver(phone: string, code: string, requestId: string): Promise<void> {
@@ -377,9 +502,7 @@ export class AuthBackend {
       await this.o.sms.send(phone, smsText(code));
     } catch (error) {
       // A code the user never got must not stay usable.
-      await this.o.transactor.run((trx) =>
-        trx.updateTable('otp_requests').set({ status: 'failed' }).where('id', '=', requestId).where('status', '=', 'pending').execute(),
-      );
+      await this.o.transactor.run((trx) => this.q.failRequest.run(trx, { id: requestId }));
       this.o.onSmsFailure?.(error instanceof SmsError ? error.message : 'provider failed');
       throw new AuthFailure('sms_failed');
     }
