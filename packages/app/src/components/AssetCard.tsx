@@ -35,8 +35,8 @@ export function AssetCard({ asset, controller, onOpen }: { asset: MarketAsset; c
   return (
     <Box component="article" sx={{ display: 'flex', alignItems: 'stretch', height: '100%', minHeight: 76, overflow: 'hidden', borderRadius: '16px', bgcolor: 'background.paper', border: 1, borderColor: 'divider', transition: 'border-color 150ms', '&:hover': { borderColor: alpha(primary, 0.5) } }}>
       <ButtonBase
+        // Named by its own text (title, symbol, price, change), so what is read is what is shown.
         onClick={() => onOpen(asset)}
-        aria-label={`${asset.title}، ${price}${label ? `، ${label}` : ''}`}
         sx={{
           flex: 1,
           minWidth: 0,
