@@ -168,7 +168,8 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
                     startIcon={<RemoveRounded />}
                     aria-label={`حذف ${item.name}`}
                     onClick={() => toggle(item)}
-                    sx={{ flexShrink: 0, bgcolor: alpha(theme.palette.error.main, 0.12), '&:hover': { bgcolor: alpha(theme.palette.error.main, 0.2) } }}
+                    // The error red is 3.7:1 on its own tint; the fall tone passes AA there.
+                    sx={{ flexShrink: 0, color: theme.palette.tones.negative, bgcolor: alpha(theme.palette.error.main, 0.12), '&:hover': { bgcolor: alpha(theme.palette.error.main, 0.2) } }}
                   >
                     حذف
                   </Button>

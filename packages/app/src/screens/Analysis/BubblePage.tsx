@@ -50,7 +50,8 @@ function RecommendationBox({ text }: { text: string }) {
 
 function Trailing({ text }: { text: string }) {
   return (
-    <Typography variant="caption" sx={{ fontWeight: 700, flexShrink: 0 }}>
+    // The faint caption tone falls under AA on the page background.
+    <Typography variant="caption" sx={{ fontWeight: 700, flexShrink: 0, color: 'text.secondary' }}>
       {text}
     </Typography>
   );

@@ -185,7 +185,8 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
                 e.stopPropagation();
                 void showFullPrivacyPolicySheet(nav);
               }}
-              sx={{ fontWeight: 700, verticalAlign: 'baseline', fontSize: 'inherit', fontFamily: 'inherit' }}
+              // The brand blue is 4.3:1 on the light page background; its darker shade passes AA.
+              sx={{ fontWeight: 700, verticalAlign: 'baseline', fontSize: 'inherit', fontFamily: 'inherit', color: theme.palette.mode === 'light' ? 'primary.dark' : 'primary.main' }}
             >
               سیاست حفظ حریم خصوصی
             </Link>{' '}
