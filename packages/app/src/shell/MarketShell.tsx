@@ -177,6 +177,8 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
                   aria-label={DESTINATIONS[index]!.label}
                   aria-hidden={index !== currentIndex}
                   inert={index !== currentIndex}
+                  // A page with nothing focusable (the analysis page) still scrolls from the keyboard.
+                  tabIndex={0}
                   sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
                 >
                   {visited.has(index) ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
