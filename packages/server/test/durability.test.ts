@@ -74,7 +74,7 @@ describe('a server killed outright', () => {
       child,
       phones.map((phone) => async () => {
         const answer = await call(child.url, '/auth/request-otp', { body: { phoneNumber: phone } });
-        return { status: answer.status, value: { phone, requestId: String(answer.body.requestId), code: child.codes.get(phone) ?? '' } };
+        return { status: answer.status, value: { phone, requestId: String(answer.body.requestId) } };
       }),
       20,
     );
@@ -84,7 +84,9 @@ describe('a server killed outright', () => {
     const second = running;
     const sessions = await killAfter(
       second,
-      asked.map(({ phone, requestId, code }) => async () => {
+      asked.map(({ phone, requestId }) => async () => {
+        // Read now, not with the answer: the printed code and the answer come over different pipes.
+        const code = child.codes.get(phone) ?? '';
         const answer = await call(second.url, '/auth/verify-otp', { body: { phoneNumber: phone, code, requestId } });
         return { status: answer.status, value: { phone, token: (answer.body.session as { token?: string } | undefined)?.token ?? '' } };
       }),
