@@ -44,7 +44,7 @@ import {
 } from './car-models';
 import { keepWhatFailed, relabelNews } from './car-snapshot-merge';
 import { CarTrendService } from './car-trend-service';
-import { readCarUserData, writeCarUserData } from './car-user-data';
+import { readCarUserData, validCarRefreshMinutes, writeCarUserData } from './car-user-data';
 import { isJsonObject, nextMicros, tryParseJson } from './vehicle-util';
 
 /** What the controller needs of each collaborator, so tests can hand in fakes. */
@@ -527,6 +527,57 @@ export class CarController extends ChangeNotifier {
   setCompareRebase(flag: boolean): void {
     if (flag === this.compareRebase) return;
     this.compareRebase = flag;
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------------------
+  // The vehicle settings of the settings page; each is saved with the user data.
+
+  async setNewsNotificationsEnabled(on: boolean): Promise<void> {
+    this.newsNotificationsEnabled = on;
+    await this._settingChanged();
+  }
+
+  async setNotifyLottery(on: boolean): Promise<void> {
+    this.notifyLottery = on;
+    await this._settingChanged();
+  }
+
+  async setNotifyPresale(on: boolean): Promise<void> {
+    this.notifyPresale = on;
+    await this._settingChanged();
+  }
+
+  async setNotifySuperSale(on: boolean): Promise<void> {
+    this.notifySuperSale = on;
+    await this._settingChanged();
+  }
+
+  async setNotifyGeneralNews(on: boolean): Promise<void> {
+    this.notifyGeneralNews = on;
+    await this._settingChanged();
+  }
+
+  /** An empty set announces every maker's news; `other` names no maker and is left out. */
+  async setNotificationMakers(makers: Iterable<CarMaker>): Promise<void> {
+    this.notificationMakers = new Set([...makers].filter((maker) => maker !== CarMaker.other));
+    await this._settingChanged();
+  }
+
+  /** A pending automatic refresh is re-armed at once with the new interval. */
+  async setRefreshMinutes(minutes: number): Promise<void> {
+    const whole = validCarRefreshMinutes(minutes);
+    // Zero, negative or absurd intervals would turn the timer into a request loop.
+    if (whole === null) return;
+    this.refreshMinutes = whole;
+    // Without a pending timer a refresh is running (or start-up has not armed one yet);
+    // the next arming reads the new interval.
+    if (this.refreshTimer !== null) this._scheduleNextRefresh();
+    await this._settingChanged();
+  }
+
+  private async _settingChanged(): Promise<void> {
+    await this._persistUserData();
     this.notifyListeners();
   }
 

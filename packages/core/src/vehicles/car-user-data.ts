@@ -24,6 +24,13 @@ export interface CarUserData {
   spotPrices: SpotPrices | null;
 }
 
+/** A refresh interval in whole minutes, or null when it would make no sense as a timer. */
+export function validCarRefreshMinutes(minutes: unknown): number | null {
+  if (typeof minutes !== 'number' || !Number.isFinite(minutes)) return null;
+  const whole = Math.trunc(minutes);
+  return whole >= 1 && whole <= CAR_MAX_REFRESH_MINUTES ? whole : null;
+}
+
 /**
  * What the store holds, read in order; a read that fails ends the reading, and what
  * was read before it is still answered (the rest keeps its defaults).
@@ -54,10 +61,7 @@ export async function readCarUserData(store: PreferenceStore): Promise<Partial<C
     }
     data.darkMode = await bool(CAR_KEYS.darkMode, false);
     const minutes = await store.getInt(CAR_KEYS.refreshMinutes);
-    data.refreshMinutes =
-      minutes !== null && Number.isInteger(minutes) && minutes >= 1 && minutes <= CAR_MAX_REFRESH_MINUTES
-        ? minutes
-        : CAR_DEFAULT_REFRESH_MINUTES;
+    data.refreshMinutes = (Number.isInteger(minutes) ? validCarRefreshMinutes(minutes) : null) ?? CAR_DEFAULT_REFRESH_MINUTES;
   } catch {
     // a failing store leaves the rest as it is
   }

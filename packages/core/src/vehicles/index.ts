@@ -4,6 +4,8 @@ export * from './car-alert-notifier';
 export * from './car-api-service';
 export * from './car-controller';
 export * from './car-filters';
+// The pure text helpers of the feeds that screens use to search and order vehicles.
+export { compareCars, normalizeText as normalizeCarText } from './car-feed-common';
 export * from './car-history-browser';
 export * from './car-history-models';
 export * from './car-history-service';

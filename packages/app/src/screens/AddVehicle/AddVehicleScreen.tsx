@@ -16,9 +16,7 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
 import RemoveCircleRounded from '@mui/icons-material/RemoveCircleRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
-// Only its pure text helpers (normalising and ordering); nothing here reaches a source.
-// eslint-disable-next-line no-restricted-imports
-import { CarApiService, CarKind, type CarController, type CarPrice } from '@zarvik/core';
+import { CarKind, compareCars, normalizeCarText, type CarController, type CarPrice } from '@zarvik/core';
 import { useNotifier } from '../../state/use-notifier';
 import { CarSearchField } from '../Cars/CarSearchField';
 import { ChipRow } from '../Cars/parts';
@@ -27,7 +25,7 @@ import { IncrementalList } from '../Cars/IncrementalList';
 
 function searchLine(car: CarPrice): string {
   const year = car.modelYear === null ? '' : String(car.modelYear);
-  return CarApiService.normalizeText(
+  return normalizeCarText(
     [car.brandFa, car.modelFa, car.trimFa, car.classFa, car.maker.label, car.origin.label, year, car.displayName].join(' '),
   );
 }
@@ -37,9 +35,9 @@ export function addVehicleList(controller: CarController, search: string): CarPr
   let cars = [...(controller.snapshot?.cars ?? [])];
   const kind = controller.kindFilter;
   if (kind !== null) cars = cars.filter((car) => car.kind === kind);
-  const query = CarApiService.normalizeText(search);
+  const query = normalizeCarText(search);
   if (query !== '') cars = cars.filter((car) => searchLine(car).includes(query));
-  return cars.sort((a, b) => CarApiService.compareCars(a, b));
+  return cars.sort(compareCars);
 }
 
 function priceText(car: CarPrice, controller: CarController): string {

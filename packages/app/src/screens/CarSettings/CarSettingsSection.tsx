@@ -1,4 +1,3 @@
-import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -8,7 +7,6 @@ import { CarMaker } from '@zarvik/core';
 import { useNotifier } from '../../state/use-notifier';
 import { useServices } from '../../state/services';
 import { ChoiceChip } from '../Cars/chips';
-import { carSettingsActions } from './car-settings';
 
 export const CAR_REFRESH_CHOICES: readonly number[] = [15, 30, 60, 120];
 
@@ -38,13 +36,12 @@ function SwitchRow({ title, subtitle, checked, disabled, onChange }: { title: st
 export function CarSettingsSection() {
   const { carController: controller } = useServices();
   useNotifier(controller);
-  const actions = useMemo(() => carSettingsActions(controller), [controller]);
   const enabled = controller.newsNotificationsEnabled;
   const makers = controller.notificationMakers;
   const toggleMaker = (maker: CarMaker) => {
     const next = new Set(makers);
     if (!next.delete(maker)) next.add(maker);
-    actions.setNotificationMakers(next);
+    void controller.setNotificationMakers(next);
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
@@ -52,17 +49,17 @@ export function CarSettingsSection() {
         title="اعلان اخبار فروش خودرو"
         subtitle="اطلاعیه‌های تازهٔ قرعه‌کشی، پیش‌فروش و فروش فوق‌العاده را خبر می‌دهیم."
         checked={enabled}
-        onChange={actions.setNewsNotificationsEnabled}
+        onChange={(on) => void controller.setNewsNotificationsEnabled(on)}
       />
-      <SwitchRow title="قرعه‌کشی" checked={controller.notifyLottery} disabled={!enabled} onChange={actions.setNotifyLottery} />
-      <SwitchRow title="پیش‌فروش" checked={controller.notifyPresale} disabled={!enabled} onChange={actions.setNotifyPresale} />
-      <SwitchRow title="فروش فوق‌العاده" checked={controller.notifySuperSale} disabled={!enabled} onChange={actions.setNotifySuperSale} />
-      <SwitchRow title="سایر اخبار خودرو" checked={controller.notifyGeneralNews} disabled={!enabled} onChange={actions.setNotifyGeneralNews} />
+      <SwitchRow title="قرعه‌کشی" checked={controller.notifyLottery} disabled={!enabled} onChange={(on) => void controller.setNotifyLottery(on)} />
+      <SwitchRow title="پیش‌فروش" checked={controller.notifyPresale} disabled={!enabled} onChange={(on) => void controller.setNotifyPresale(on)} />
+      <SwitchRow title="فروش فوق‌العاده" checked={controller.notifySuperSale} disabled={!enabled} onChange={(on) => void controller.setNotifySuperSale(on)} />
+      <SwitchRow title="سایر اخبار خودرو" checked={controller.notifyGeneralNews} disabled={!enabled} onChange={(on) => void controller.setNotifyGeneralNews(on)} />
       <Divider sx={{ my: 1 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary' }}>خودروسازان</Typography>
       <Typography variant="caption" component="p">فقط اخبار خودروسازان انتخابی اعلان می‌شوند. «همه» یعنی بدون فیلتر خودروساز.</Typography>
       <Box role="group" aria-label="خودروسازان اعلان" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.75 }}>
-        <ChoiceChip label="همه" selected={makers.size === 0} disabled={!enabled} onClick={() => actions.setNotificationMakers(new Set())} />
+        <ChoiceChip label="همه" selected={makers.size === 0} disabled={!enabled} onClick={() => void controller.setNotificationMakers([])} />
         {MAKERS.map((maker) => (
           <ChoiceChip key={maker.name} label={maker.label} selected={makers.has(maker)} disabled={!enabled} onClick={() => toggleMaker(maker)} />
         ))}
@@ -72,7 +69,7 @@ export function CarSettingsSection() {
       <Typography variant="caption" component="p">قیمت و اخبار خودرو در این فاصله دوباره دریافت می‌شوند؛ دکمه به‌روزرسانی صفحهٔ خودرو همیشه در دسترس است.</Typography>
       <Box role="group" aria-label="فاصله دریافت قیمت خودرو" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.75 }}>
         {CAR_REFRESH_CHOICES.map((minutes) => (
-          <ChoiceChip key={minutes} label={`${minutes} دقیقه`} selected={controller.refreshMinutes === minutes} onClick={() => actions.setRefreshMinutes(minutes)} />
+          <ChoiceChip key={minutes} label={`${minutes} دقیقه`} selected={controller.refreshMinutes === minutes} onClick={() => void controller.setRefreshMinutes(minutes)} />
         ))}
       </Box>
     </Box>
