@@ -9,7 +9,7 @@ import {
   MemoryPreferenceStore,
   NotificationService,
   RecordingChannelHost,
-  type CarController,
+  CarController,
   type MarketSnapshot,
   type OtpAuthService,
   type TgjuCatalogService,
@@ -97,10 +97,22 @@ export async function makeController(options: {
   return { controller, store, notificationsHost, notifications, feed, copied: [] };
 }
 
+/** A vehicle controller with nothing to fetch: pages that mount the vehicle sections get a real one. */
+export function offlineCarController(store = new MemoryPreferenceStore()): CarController {
+  const offline = async () => Promise.reject(new Error('offline'));
+  return new CarController({
+    store,
+    client: { send: offline },
+    carApi: { fetchSnapshot: offline },
+    spotPrices: { fetch: offline },
+    notifications: { show: async () => false },
+  });
+}
+
 export function servicesFor(h: MarketHarness, overrides: Partial<AppServices> = {}): AppServices {
   return {
     controller: h.controller,
-    carController: {} as CarController,
+    carController: offlineCarController(),
     catalog: {} as TgjuCatalogService,
     notifications: h.notifications,
     auth: {} as OtpAuthService,

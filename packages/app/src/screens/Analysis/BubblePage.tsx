@@ -8,10 +8,10 @@ import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
 import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { MarketController } from '@zarvik/core';
-import { useMarket } from '../../state/services';
+import { useMarket, useServices } from '../../state/services';
 import { EmptyState } from '../../components/EmptyState';
 import { BubbleCard } from './BubbleCard';
-import { VehicleAnalysisSection } from './VehicleAnalysisSection';
+import { CarMarketAnalysis } from '../CarAnalysis/CarMarketAnalysis';
 import { InfoBanner } from '../../components/InfoBanner';
 import { InsightCard } from '../../components/InsightCard';
 import { LoadingState } from '../../components/LoadingState';
@@ -100,6 +100,7 @@ function MarketAnalysis({ controller }: { controller: MarketController }) {
 
 export default function BubblePage() {
   const controller = useMarket();
+  const { carController } = useServices();
   const theme = useTheme();
   return (
     <Box sx={{ px: 2.5, pt: 3, pb: 4, minHeight: '100%' }}>
@@ -112,7 +113,7 @@ export default function BubblePage() {
         />
         <InfoBanner icon={<PolicyOutlined />} color={warningTone(theme)} message={POLICY_NOTICE} />
         {waitingForPrices(controller) ? <LoadingState /> : <MarketAnalysis controller={controller} />}
-        <VehicleAnalysisSection />
+        <CarMarketAnalysis controller={carController} />
         <InfoBanner icon={<InfoOutlined />} color={theme.palette.tones.body} message={CLOSING_NOTICE} />
       </Stack>
     </Box>

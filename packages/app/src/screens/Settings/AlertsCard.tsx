@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
@@ -8,7 +9,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
 import TrendingDownRounded from '@mui/icons-material/TrendingDownRounded';
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
-import { AlertDirection, formatPrice, type MarketController, type PriceAlert } from '@zarvik/core';
+import { AlertDirection, formatPrice, type CarAlert, type CarController, type MarketController, type PriceAlert } from '@zarvik/core';
 
 function AlertRow({ alert, controller }: { alert: PriceAlert; controller: MarketController }) {
   const Trend = alert.direction === AlertDirection.above ? TrendingUpRounded : TrendingDownRounded;
@@ -37,9 +38,42 @@ function AlertRow({ alert, controller }: { alert: PriceAlert; controller: Market
   );
 }
 
-/** The user's market price alerts, each with its switch and delete button. */
-export function AlertsCard({ controller }: { controller: MarketController }) {
+function CarAlertRow({ alert, controller }: { alert: CarAlert; controller: CarController }) {
+  const Trend = alert.direction === AlertDirection.above ? TrendingUpRounded : TrendingDownRounded;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75 }}>
+      <Trend aria-hidden sx={{ color: alert.enabled ? 'primary.main' : 'text.disabled' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle2" component="h3" color="textPrimary" noWrap>
+          {alert.carTitle}
+        </Typography>
+        <Typography variant="body2" sx={{ fontSize: 12.5 }}>
+          {`${alert.priceType.label} • ${alert.direction.label} `}
+          <bdi>{controller.moneyFormat.format(alert.threshold)}</bdi> تومان
+        </Typography>
+      </Box>
+      <Switch
+        checked={alert.enabled}
+        onChange={() => void controller.toggleAlert(alert.id)}
+        slotProps={{ input: { 'aria-label': `فعال بودن هشدار ${alert.carTitle}` } }}
+      />
+      <Tooltip title="حذف هشدار">
+        <IconButton aria-label={`حذف هشدار ${alert.carTitle}`} onClick={() => void controller.deleteAlert(alert.id)}>
+          <DeleteOutlineRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/**
+ * The user's price alerts, each with its switch and delete button: the market's,
+ * then, when a vehicle controller is given, the vehicle alerts after a divider.
+ */
+export function AlertsCard({ controller, carController = null }: { controller: MarketController; carController?: CarController | null }) {
   const alerts = controller.alerts;
+  const carAlerts = carController?.alerts ?? [];
+  const count = alerts.length + carAlerts.length;
   return (
     <Card component="section" aria-label="هشدارهای قیمت" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -48,10 +82,10 @@ export function AlertsCard({ controller }: { controller: MarketController }) {
           هشدارهای قیمت
         </Typography>
         <Typography variant="caption" sx={{ fontWeight: 700 }}>
-          {alerts.length} مورد
+          {count} مورد
         </Typography>
       </Box>
-      {alerts.length === 0 ? (
+      {count === 0 ? (
         <Typography variant="body2" sx={{ mt: 1 }}>
           برای هر شاخص از صفحه جزئیات و برای هر خودرو از برگهٔ جزئیاتش آستانه دلخواه بسازید.
         </Typography>
@@ -60,6 +94,10 @@ export function AlertsCard({ controller }: { controller: MarketController }) {
           {alerts.map((alert) => (
             <AlertRow key={alert.id} alert={alert} controller={controller} />
           ))}
+          {alerts.length > 0 && carAlerts.length > 0 ? <Divider component="li" aria-hidden sx={{ my: 0.5 }} /> : null}
+          {carController !== null
+            ? carAlerts.map((alert) => <CarAlertRow key={alert.id} alert={alert} controller={carController} />)
+            : null}
         </Box>
       )}
     </Card>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
@@ -21,6 +22,7 @@ import { tileFill } from '../../components/tones';
 import { useNavStack } from '../../shell/navigation';
 import { showFullPrivacyPolicySheet } from '../../shell/gates/privacy-policy';
 import { useMarket } from '../../state/services';
+import { CarSettingsSection } from '../CarSettings/CarSettingsSection';
 import { AlertsCard } from './AlertsCard';
 import { ContactSection } from './ContactSection';
 import { DailyReportSettings } from './DailyReportSettings';
@@ -101,6 +103,9 @@ export default function SettingsPage({ session = null, onLogout = null }: Settin
         <ContactSection />
         <SettingsSection title="به‌روزرسانی بازار" icon={<SyncRounded />}>
           <RefreshSettings controller={controller} />
+        </SettingsSection>
+        <SettingsSection title="خودرو" icon={<DirectionsCarOutlined />}>
+          <CarSettingsSection />
         </SettingsSection>
         <AlertsCard controller={controller} />
         {onLogout ? <LogoutButton onLogout={onLogout} /> : null}

@@ -1,20 +1,18 @@
 import Box from '@mui/material/Box';
 import BookmarkAddOutlined from '@mui/icons-material/BookmarkAddOutlined';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
-import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import { AssetCard } from '../../components/AssetCard';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';
 import { PageHeading } from '../../components/PageHeading';
 import { useCars, useMarket } from '../../state/services';
 import { useAssetDetails } from '../AssetDetails/open-asset-details';
+import { CarWatchlistSection } from '../CarWatchlist/CarWatchlistSection';
 import { AlertsCard } from '../Settings/AlertsCard';
 import { HomeWidgetCard } from './HomeWidgetCard';
 
 export const EMPTY_WATCHLIST_TITLE = 'دیده‌بان هنوز خالی است';
 export const EMPTY_WATCHLIST_TEXT = 'از کارت هر شاخص یا هر خودرو نشانک را بزنید تا به اینجا اضافه شود.';
-export const VEHICLES_PENDING_TITLE = 'بخش خودرو در حال آماده‌سازی است';
-export const VEHICLES_PENDING_TEXT = 'خودروهای نشانک‌شده به‌زودی همین‌جا کنار شاخص‌ها می‌آیند.';
 
 /** Everything bookmarked, then the home-widget and alerts cards. */
 export default function WatchlistPage() {
@@ -37,19 +35,19 @@ export default function WatchlistPage() {
             <EmptyState icon={<BookmarkAddOutlined />} title={EMPTY_WATCHLIST_TITLE} text={EMPTY_WATCHLIST_TEXT} />
           )
         ) : (
-          <Box component="section" aria-label="شاخص‌های دیده‌بان" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {assets.map((asset) => (
-              <AssetCard key={asset.id} asset={asset} controller={controller} onOpen={openDetails} />
-            ))}
-          </Box>
+          <>
+            {assets.length > 0 ? (
+              <Box component="section" aria-label="شاخص‌های دیده‌بان" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                {assets.map((asset) => (
+                  <AssetCard key={asset.id} asset={asset} controller={controller} onOpen={openDetails} />
+                ))}
+              </Box>
+            ) : null}
+            <CarWatchlistSection />
+          </>
         )}
-        {/* The vehicle cards come with the vehicle section. */}
-        <Box sx={{ border: 1, borderColor: 'divider', borderStyle: 'dashed', borderRadius: '16px' }}>
-          <EmptyState icon={<DirectionsCarOutlined />} title={VEHICLES_PENDING_TITLE} text={VEHICLES_PENDING_TEXT} />
-        </Box>
         <HomeWidgetCard controller={controller} />
-        {/* Vehicle alerts join this card with the vehicle section. */}
-        <AlertsCard controller={controller} />
+        <AlertsCard controller={controller} carController={carController} />
       </Box>
     </Box>
   );

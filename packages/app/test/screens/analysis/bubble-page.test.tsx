@@ -33,9 +33,12 @@ async function openAnalysis(snapshot: MarketSnapshot | null | undefined) {
   return harness;
 }
 
-/** Bubble cards first, then insight cards, each titled by a third-level heading. */
+/** Bubble cards first, then insight cards, each titled by a third-level heading (the vehicle section's aside). */
 function cardTitles(): string[] {
-  return screen.queryAllByRole('heading', { level: 3 }).map((heading) => heading.textContent ?? '');
+  return screen
+    .queryAllByRole('heading', { level: 3 })
+    .filter((heading) => heading.closest('[aria-label="تحلیل بازار خودرو"]') === null)
+    .map((heading) => heading.textContent ?? '');
 }
 
 describe('analysis page states', () => {
@@ -43,8 +46,8 @@ describe('analysis page states', () => {
     const h = await openAnalysis(null);
     expect(screen.getByText('در حال دریافت قیمت‌های بازار...')).toBeTruthy();
     expect(screen.queryByText('شاخص حباب')).toBeNull();
-    // The closing notes and the vehicle placeholder frame the page in every state.
-    expect(screen.getByText('بخش خودرو در حال آماده‌سازی است')).toBeTruthy();
+    // The vehicle analysis follows in every state.
+    expect(screen.getByRole('region', { name: 'تحلیل بازار خودرو' })).toBeTruthy();
 
     h.feed.snapshot = snapshotOf(FULL);
     await h.controller.refresh();

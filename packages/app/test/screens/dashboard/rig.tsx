@@ -4,7 +4,7 @@ import { render } from '@testing-library/react';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import {
-  ChangeNotifier,
+  CarController,
   ChannelRegistry,
   HOME_WIDGET_CHANNEL,
   HomeWidgetService,
@@ -73,9 +73,16 @@ export class FakeCatalog {
   }
 }
 
-class FakeCars extends ChangeNotifier {
-  isRefreshing = false;
-  watchlistCars: unknown[] = [];
+/** A vehicle controller with nothing to fetch: pages that mount the vehicle sections get a real one. */
+export function offlineCarController(store = new MemoryPreferenceStore()): CarController {
+  const offline = async () => Promise.reject(new Error('offline'));
+  return new CarController({
+    store,
+    client: { send: offline },
+    carApi: { fetchSnapshot: offline },
+    spotPrices: { fetch: offline },
+    notifications: { show: async () => false },
+  });
 }
 
 export function makeController(steps: Step[], options: { scraped?: Record<string, number>; catalog?: FakeCatalog; pin?: { can: boolean; pinned: boolean } } = {}) {
@@ -96,8 +103,8 @@ export function makeController(steps: Step[], options: { scraped?: Record<string
   return { controller, source };
 }
 
-export function renderWith(ui: ReactNode, controller: MarketController, extra: { catalog?: FakeCatalog; dark?: boolean } = {}) {
-  const services = { controller, carController: new FakeCars(), catalog: extra.catalog ?? new FakeCatalog([]) } as unknown as AppServices;
+export function renderWith(ui: ReactNode, controller: MarketController, extra: { catalog?: FakeCatalog; dark?: boolean; carController?: CarController } = {}) {
+  const services = { controller, carController: extra.carController ?? offlineCarController(), catalog: extra.catalog ?? new FakeCatalog([]) } as unknown as AppServices;
   return render(
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={themeFor(extra.dark ?? false)}>

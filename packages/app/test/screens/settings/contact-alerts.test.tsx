@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AlertDirection, AuthSession, MarketCategory } from '@zarvik/core';
+import { AlertDirection, AuthSession, CarAlertPrice, MarketCategory } from '@zarvik/core';
 import SettingsPage from '../../../src/screens/Settings/SettingsPage';
 import { contactConfig, normalizedSiteUrl } from '../../../src/screens/Settings/contact-config';
+import { makeController as makeCarController } from '../cars/harness';
 import { asset, findSnack, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
 
 const USD = asset({ id: 'usd', title: 'دلار آزاد', category: MarketCategory.currency, price: 60000, change: 0.5 });
@@ -115,6 +116,16 @@ describe('alerts card, sign-out and account', () => {
     await open();
     expect(screen.queryByRole('button', { name: 'خروج از حساب' })).toBeNull();
     expect(screen.queryByText(/حساب فعال/)).toBeNull();
+  });
+
+  it('lists no vehicle alerts here; the vehicle settings have their own section', async () => {
+    harness = await makeController({ snapshot: snapshotOf([USD]) });
+    const { controller: cars } = await makeCarController();
+    await cars.addAlert(cars.snapshot!.cars[0]!, AlertDirection.above, CarAlertPrice.market, 1);
+    renderScreen(harness, <SettingsPage session={null} onLogout={null} />, { carController: cars });
+    const card = within(screen.getByRole('region', { name: 'هشدارهای قیمت' }));
+    expect(card.getByText('0 مورد')).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'خودرو' })).getByRole('switch', { name: /اعلان اخبار فروش خودرو/ })).toBeTruthy();
   });
 
   it('without alerts it says how to make one', async () => {

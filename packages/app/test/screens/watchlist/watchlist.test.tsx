@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PIN_STARTED, PIN_UNAVAILABLE } from '../../../src/screens/Watchlist/HomeWidgetCard';
-import WatchlistPage, { EMPTY_WATCHLIST_TITLE, VEHICLES_PENDING_TITLE } from '../../../src/screens/Watchlist/WatchlistPage';
+import WatchlistPage, { EMPTY_WATCHLIST_TITLE } from '../../../src/screens/Watchlist/WatchlistPage';
+import { AlertDirection, CarAlertPrice } from '@zarvik/core';
 import { deferred, makeController, renderWith, snapshotOf } from '../dashboard/rig';
+import { makeController as makeCarController } from '../cars/harness';
 
 afterEach(cleanup);
 
@@ -17,7 +19,6 @@ describe('watchlist page', () => {
     expect(titles()).toEqual(['دلار آزاد', 'طلای ۱۸ عیار', 'سکه امامی', 'بیت‌کوین']);
     fireEvent.click(within(screen.getAllByRole('article')[0]!).getByRole('button', { name: 'حذف از دیده‌بان' }));
     expect(titles()).toEqual(['طلای ۱۸ عیار', 'سکه امامی', 'بیت‌کوین']);
-    expect(screen.getByText(VEHICLES_PENDING_TITLE)).toBeTruthy();
     controller.dispose();
   });
 
@@ -61,5 +62,54 @@ describe('watchlist page', () => {
     expect(screen.getByText('ویجت صفحهٔ اصلی')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'افزودن به صفحهٔ اصلی' })).toBeNull();
     expect(screen.getByRole('region', { name: 'هشدارهای قیمت' })).toBeTruthy();
+  });
+});
+
+describe('watchlist page with vehicles', () => {
+  it('lists watched vehicles after the assets, and with no asset watched still shows them instead of the empty state', async () => {
+    const { controller } = makeController([snapshotOf({ usd: 111250 })]);
+    await controller.refresh();
+    const { controller: cars } = await makeCarController();
+    cars.toggleWatchlist('toyota');
+    cars.toggleWatchlist('p207');
+    renderWith(<WatchlistPage />, controller, { carController: cars });
+    // Snapshot order for the vehicles, after the assets.
+    expect(titles().slice(-2)).toEqual(['پژو 207 پانوراما 1404', 'تویوتا کمری 2024']);
+    act(() => {
+      for (const id of [...controller.watchlist]) controller.toggleWatchlist(id);
+    });
+    expect(titles()).toEqual(['پژو 207 پانوراما 1404', 'تویوتا کمری 2024']);
+    expect(screen.queryByText(EMPTY_WATCHLIST_TITLE)).toBeNull();
+    fireEvent.click(within(screen.getByRole('article', { name: 'تویوتا کمری 2024' })).getByRole('button', { name: 'حذف از دیده‌بان' }));
+    fireEvent.click(within(screen.getByRole('article', { name: 'پژو 207 پانوراما 1404' })).getByRole('button', { name: 'حذف از دیده‌بان' }));
+    expect(screen.getByText(EMPTY_WATCHLIST_TITLE)).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'هشدارهای قیمت' })).toBeTruthy();
+    controller.dispose();
+  });
+
+  it('the alerts card lists the market alerts, a divider, then the vehicle alerts, and acts on the vehicle controller', async () => {
+    const { controller } = makeController([snapshotOf({ usd: 111250 })]);
+    await controller.refresh();
+    const usd = controller.snapshot!.assets.find((a) => a.id === 'usd')!;
+    await controller.addAlert(usd, AlertDirection.above, 120000);
+    const { controller: cars } = await makeCarController();
+    const p207 = cars.snapshot!.cars.find((c) => c.id === 'p207')!;
+    await cars.addAlert(p207, AlertDirection.below, CarAlertPrice.official, 1_150_000_000.4);
+    renderWith(<WatchlistPage />, controller, { carController: cars });
+    const card = within(screen.getByRole('region', { name: 'هشدارهای قیمت' }));
+    expect(card.getByText('2 مورد')).toBeTruthy();
+    const rows = [...card.getByRole('list').children];
+    expect(rows.map((row) => row.querySelector('h3')?.textContent ?? 'divider')).toEqual(['دلار آزاد', 'divider', 'پژو 207 پانوراما 1404']);
+    expect(rows[2]!.textContent).toContain('قیمت رسمی • عبور از پایین 1,150,000,000 تومان');
+    fireEvent.click(card.getByRole('switch', { name: 'فعال بودن هشدار پژو 207 پانوراما 1404' }));
+    await act(async () => {});
+    expect(cars.alerts[0]!.enabled).toBe(false);
+    expect(controller.alerts[0]!.enabled).toBe(true);
+    fireEvent.click(card.getByRole('button', { name: 'حذف هشدار پژو 207 پانوراما 1404' }));
+    await act(async () => {});
+    expect(cars.alerts).toEqual([]);
+    expect(card.getByText('1 مورد')).toBeTruthy();
+    expect(card.getByRole('list').children).toHaveLength(1);
+    controller.dispose();
   });
 });
