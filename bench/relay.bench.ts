@@ -65,7 +65,9 @@ interface ChildOptions {
   /** Puts pending requests with a known code in the database, for accepted verifications. */
   verifyPool: boolean;
 }
-type ChildMessage = { type: 'ready'; serverUrl: string; bareUrl: string } | { type: 'stats'; upstreamFetches: number; rss: number; peakRss: number };
+type ChildMessage =
+  | { type: 'ready'; serverUrl: string; bareUrl: string }
+  | { type: 'stats'; upstreamFetches: number; rss: number; peakRss: number; heapUsed: number; arrayBuffers: number; cachedBytes: number };
 
 // ---- the server process ----
 
@@ -116,11 +118,22 @@ async function serve(options: ChildOptions): Promise<void> {
   bare.get('/bytes', async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(PAYLOAD));
   bare.post('/json', async (request) => ({ requestId: 'x', resendAfterSeconds: 60, echoed: (request.body as { phoneNumber?: string }).phoneNumber ?? '' }));
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-  process.on('message', (message: { type: string }) => {
+  process.on('message', (message: { type: string; collect?: boolean }) => {
     if (message.type !== 'stats') return;
+    // Measurement only: shows what nothing holds any more, which the next collection would return.
+    if (message.collect) (globalThis as { gc?: () => void }).gc?.();
     const status = readFileSync('/proc/self/status', 'utf8');
     const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) * 1024;
-    process.send?.({ type: 'stats', upstreamFetches: server.relay.upstreamFetches, rss: kb('VmRSS'), peakRss: kb('VmHWM') } satisfies ChildMessage);
+    const usage = process.memoryUsage();
+    process.send?.({
+      type: 'stats',
+      upstreamFetches: server.relay.upstreamFetches,
+      rss: kb('VmRSS'),
+      peakRss: kb('VmHWM'),
+      heapUsed: usage.heapUsed,
+      arrayBuffers: usage.arrayBuffers,
+      cachedBytes: server.relay.cachedBytes,
+    } satisfies ChildMessage);
   });
   process.send?.({ type: 'ready', serverUrl, bareUrl } satisfies ChildMessage);
 }
@@ -136,7 +149,8 @@ class ServerProcess {
 
   static async start(options: ChildOptions | null): Promise<ServerProcess> {
     const child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ['--import', 'tsx'],
+      // --expose-gc lets a reading ask for a collection first; the server itself never calls it.
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, ...(options ? { BENCH_SERVER: JSON.stringify(options) } : { BENCH_UPSTREAM: '1' }) },
       // Log lines are written as shipped, and thrown away here.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -149,7 +163,7 @@ class ServerProcess {
     return new ServerProcess(child, ready.serverUrl, ready.bareUrl);
   }
 
-  stats(): Promise<Extract<ChildMessage, { type: 'stats' }>> {
+  stats(collect = false): Promise<Extract<ChildMessage, { type: 'stats' }>> {
     return new Promise((resolve) => {
       const listen = (message: ChildMessage) => {
         if (message.type !== 'stats') return;
@@ -157,7 +171,7 @@ class ServerProcess {
         resolve(message);
       };
       this.child.on('message', listen);
-      this.child.send({ type: 'stats' });
+      this.child.send({ type: 'stats', collect });
     });
   }
 
@@ -260,9 +274,16 @@ async function burstScenario(upstream: string): Promise<void> {
     const during = await server.stats();
     await new Promise((resolve) => setTimeout(resolve, 12_000));
     const after = await server.stats();
+    const collected = await server.stats(true);
     const count = (status: number) => answers.filter((a) => a.status === status).length;
     say(`  answers: ${count(200)} × 200, ${count(429)} × 429 (client allowance), ${count(503)} × 503 (busy, Retry-After), ${answers.length - count(200) - count(429) - count(503)} other; upstream fetches ${during.upstreamFetches - before.upstreamFetches}`);
-    say(`  server memory: ${mb(before.rss)} MB before, peak ${mb(during.peakRss)} MB, ${mb(after.rss)} MB twelve seconds after`);
+    const memory = (at: Extract<ChildMessage, { type: 'stats' }>) =>
+      `RSS ${mb(at.rss)} MB, JS heap ${mb(at.heapUsed)} MB, buffers ${mb(at.arrayBuffers)} MB (cache ${mb(at.cachedBytes)} MB)`;
+    say(`  server memory: peak RSS ${mb(during.peakRss)} MB`);
+    say(`    before the burst:         ${memory(before)}`);
+    say(`    as the burst ends:        ${memory(during)}`);
+    say(`    twelve seconds after:     ${memory(after)}`);
+    say(`    after a full collection:  ${memory(collected)} (asked for by the benchmark)`);
     say(
       `  meanwhile: ${aside.cached.length} cached answers (median ${median(aside.cached).toFixed(1)} ms, max ${Math.max(...aside.cached).toFixed(1)} ms), sign-ins median ${median(aside.signIn).toFixed(1)} ms, ${aside.failed} failed`,
     );
@@ -375,10 +396,14 @@ if (process.env.BENCH_UPSTREAM) {
   say(`loopback, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${PAIRS} pairs; load client, server and upstream in separate processes`);
   const upstreamProcess = await ServerProcess.start(null);
   const upstream = upstreamProcess.serverUrl;
-  await burstScenario(upstream);
-  await openScenarios(upstream, 'SQLite', null, true);
-  const postgres = process.env.TEST_DATABASE_URL;
-  if (postgres) {
+  // BENCH_SCENARIOS=burst,sqlite,postgres picks some of them, for working on one.
+  const chosen = new Set((process.env.BENCH_SCENARIOS ?? 'burst,sqlite,postgres').split(','));
+  if (chosen.has('burst')) await burstScenario(upstream);
+  if (chosen.has('sqlite')) await openScenarios(upstream, 'SQLite', null, true);
+  const postgres = chosen.has('postgres') ? process.env.TEST_DATABASE_URL : undefined;
+  if (!chosen.has('postgres')) {
+    say('-- PostgreSQL: not chosen');
+  } else if (postgres) {
     const schema = await freshSchema(postgres);
     try {
       await openScenarios(upstream, 'PostgreSQL', schema.url, false);

@@ -91,7 +91,7 @@ export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
   maxCacheEntries: 500,
   maxCacheBytes: 32 * 1024 * 1024,
   maxFetchesInFlight: 8,
-  maxBytesInFlight: 32 * 1024 * 1024,
+  maxBytesInFlight: 16 * 1024 * 1024,
   fetchQueueWaitMs: 2_000,
   missesPerClientPerMinute: 120,
 });

@@ -310,6 +310,22 @@ describe('sources relay', () => {
     await bytes.get('bama', new URL(`${source.origin}/base/echo?long=${'x'.repeat(40)}`), {});
     expect((await bytes.get('bama', new URL(`${source.origin}/base/echo?long=${'x'.repeat(40)}`), {})).cache).toBe('miss');
   });
+
+  it('keeps large answers to a quarter of the cache, so a few of them cannot push the small ones out', async () => {
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, `${source.origin}/base`])) as ServerConfig['sources'];
+    // Answers over 100 bytes are large here, and large ones share 400 bytes.
+    const relay = new SourceRelay(sources, { ...defaultRelaySettings, maxCacheBytes: 1600 });
+    const get = (query: string) => relay.get('bama', new URL(`${source.origin}/base/echo?${query}`), {});
+    const large = (n: number) => `large=${n}&pad=${'x'.repeat(120)}`;
+    expect((await get('small=1')).cache).toBe('miss');
+    for (const n of [1, 2, 3]) expect((await get(large(n))).body.length).toBeGreaterThan(100);
+    expect((await get(large(3))).cache).toBe('hit');
+    expect((await get(large(2))).cache).toBe('hit');
+    expect((await get(large(1))).cache).toBe('miss');
+    expect((await get('small=1')).cache).toBe('hit');
+    expect(relay.cachedBytes).toBeLessThanOrEqual(1600);
+    relay.close();
+  });
 });
 
 describe('sources relay under a burst of misses', () => {
@@ -340,6 +356,17 @@ describe('sources relay under a burst of misses', () => {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.write(Buffer.alloc(BODY / 2, 0x61));
         held.push(() => res.end(Buffer.alloc(BODY / 2, 0x62)));
+      } else if (path === '/sized') {
+        // Declared: 36 KiB of the 60 KiB budget. "hold" sends 27 KiB of it and the rest when released,
+        // so a second body read alongside, 36 KiB, would not fit even chunk by chunk.
+        const size = (BODY * 3) / 4;
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+        if (new URL(req.url ?? '/', 'http://x').searchParams.has('hold')) {
+          res.write(Buffer.alloc((size * 3) / 4, 0x61));
+          held.push(() => res.end(Buffer.alloc(size / 4, 0x61)));
+        } else {
+          res.end(Buffer.alloc(size, 0x62));
+        }
       } else {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end('quick');
@@ -403,6 +430,25 @@ describe('sources relay under a burst of misses', () => {
     releaseAll();
     const statuses = (await answers).map((a) => a.status).sort();
     expect(statuses).toEqual([200, 503]);
+  });
+
+  // The budget fits one declared body, not two; the second waits without reading a byte, then gets its turn or 503.
+  it.each([
+    { releaseAfterMs: 30, statuses: [200, 200] },
+    { releaseAfterMs: 400, statuses: [200, 503] },
+  ])('lets a declared body wait for room in the byte budget (first released after $releaseAfterMs ms)', async ({ releaseAfterMs, statuses }) => {
+    const fetchesBefore = server.app.relay.upstreamFetches;
+    const first = rawGet(server.url, `/sources/tgju-site/sized?hold&r=${releaseAfterMs}`);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const second = rawGet(server.url, `/sources/tgju-site/sized?whole&r=${releaseAfterMs}`);
+    await new Promise((resolve) => setTimeout(resolve, releaseAfterMs));
+    releaseAll();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((a) => a.status)).toEqual(statuses);
+    for (const answer of answers.filter((a) => a.status === 200)) expect(answer.body.length).toBe((BODY * 3) / 4);
+    if (statuses[1] === 503) expect(Number(answers[1]!.headers['retry-after'])).toBeGreaterThan(0);
+    // Waiting costs no second trip to the source.
+    expect(server.app.relay.upstreamFetches - fetchesBefore).toBe(2);
   });
 
   it("limits each client's misses, not its cache hits", async () => {

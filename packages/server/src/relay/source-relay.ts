@@ -125,7 +125,68 @@ interface CacheEntry {
   until: number;
 }
 
+/**
+ * Answers kept for a few seconds, within a count and a byte bound. Entries
+ * share one lifetime, so the oldest inserted is the first to lapse.
+ */
+class CacheArea {
+  private readonly entries = new Map<string, CacheEntry>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  get(key: string, now: number): RelayAnswer | null {
+    const entry = this.entries.get(key);
+    if (!entry) return null;
+    if (entry.until > now) return entry.answer;
+    this.forget(key, entry);
+    return null;
+  }
+
+  /** Keeps the answer of a key not held, making room by dropping the oldest; one that can never fit is not kept. */
+  remember(key: string, answer: RelayAnswer, until: number, now: number): void {
+    if (answer.body.length > this.maxBytes) return;
+    for (const [oldestKey, entry] of this.entries) {
+      const full = this.entries.size >= this.maxEntries || this.bytes + answer.body.length > this.maxBytes;
+      if (!full && entry.until > now) break;
+      this.forget(oldestKey, entry);
+    }
+    this.entries.set(key, { answer, until });
+    this.bytes += answer.body.length;
+  }
+
+  drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry) this.forget(key, entry);
+  }
+
+  sweep(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.until > now) break;
+      this.forget(key, entry);
+    }
+  }
+
+  get size(): number {
+    return this.bytes;
+  }
+
+  private forget(key: string, entry: CacheEntry): void {
+    this.entries.delete(key);
+    this.bytes -= entry.answer.body.length;
+  }
+}
+
 interface Waiter {
+  resolve(): void;
+  timer: NodeJS.Timeout;
+}
+
+interface ByteWaiter {
+  bytes: number;
   resolve(): void;
   timer: NodeJS.Timeout;
 }
@@ -139,12 +200,15 @@ const BUSY_RETRY_SECONDS = 2;
 
 export class SourceRelay {
   private readonly bases: Map<string, SourceBase>;
-  private readonly cache = new Map<string, CacheEntry>();
+  /** Answers up to a sixteenth of the cache's bytes, and the larger ones in a quarter of it. */
+  private readonly smallAnswers: CacheArea;
+  private readonly largeAnswers: CacheArea;
+  private readonly largeAnswerBytes: number;
   private readonly inflight = new Map<string, Promise<RelayAnswer>>();
-  private cacheBytes = 0;
   private fetching = 0;
   private readonly waiting: Waiter[] = [];
   private bytesInFlight = 0;
+  private readonly byteWaiters: ByteWaiter[] = [];
   private readonly allowances = new Map<string, Allowance>();
   private readonly sweeper: NodeJS.Timeout;
   /** Upstream fetches made; for tests and benchmarks. */
@@ -155,6 +219,12 @@ export class SourceRelay {
     private readonly settings: RelaySettings,
   ) {
     this.bases = new Map(SOURCE_NAMES.map((name) => [name, sourceBase(sources[name])]));
+    // A few large answers would otherwise fill the cache on their own, and a
+    // burst of them is what memory has to survive.
+    this.largeAnswerBytes = Math.floor(settings.maxCacheBytes / 16);
+    const largeShare = Math.floor(settings.maxCacheBytes / 4);
+    this.smallAnswers = new CacheArea(settings.maxCacheEntries, settings.maxCacheBytes - largeShare);
+    this.largeAnswers = new CacheArea(settings.maxCacheEntries, largeShare);
     // Lapsed answers go at once, not when the next miss makes room: after a burst
     // nobody may ask for them again, and their memory should go back.
     this.sweeper = setInterval(() => this.sweep(), Math.max(1_000, settings.cacheMs));
@@ -164,6 +234,7 @@ export class SourceRelay {
   close(): void {
     clearInterval(this.sweeper);
     for (const waiter of this.waiting.splice(0)) clearTimeout(waiter.timer);
+    for (const waiter of this.byteWaiters.splice(0)) clearTimeout(waiter.timer);
   }
 
   base(name: string): SourceBase | null {
@@ -172,11 +243,13 @@ export class SourceRelay {
 
   /** The cached answer of a key, while it is fresh. */
   cached(key: string): RelayAnswer | null {
-    const entry = this.cache.get(key);
-    if (!entry) return null;
-    if (entry.until > Date.now()) return entry.answer;
-    this.forget(key, entry);
-    return null;
+    const now = Date.now();
+    return this.smallAnswers.get(key, now) ?? this.largeAnswers.get(key, now);
+  }
+
+  /** Bytes of answers held by the cache; for tests and benchmarks. */
+  get cachedBytes(): number {
+    return this.smallAnswers.size + this.largeAnswers.size;
   }
 
   /**
@@ -261,9 +334,51 @@ export class SourceRelay {
     }
   }
 
+  /**
+   * Reserves a body's declared bytes, waiting briefly, in turn, for others to
+   * finish. Waiting holds no bytes, so waiters cannot starve each other.
+   */
+  private reserveDeclared(bytes: number): Promise<void> {
+    const most = this.settings.maxBytesInFlight;
+    if (bytes > most) return Promise.reject(new RelayFailure(503, 'busy', BUSY_RETRY_SECONDS));
+    if (this.byteWaiters.length === 0 && this.bytesInFlight + bytes <= most) {
+      this.bytesInFlight += bytes;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const waiter: ByteWaiter = {
+        bytes,
+        resolve,
+        timer: setTimeout(() => {
+          const at = this.byteWaiters.indexOf(waiter);
+          if (at !== -1) this.byteWaiters.splice(at, 1);
+          reject(new RelayFailure(503, 'busy', BUSY_RETRY_SECONDS));
+          // The first in line may have been all that kept the next ones waiting.
+          this.wakeByteWaiters();
+        }, this.settings.fetchQueueWaitMs),
+      };
+      this.byteWaiters.push(waiter);
+    });
+  }
+
+  private releaseBytes(bytes: number): void {
+    this.bytesInFlight -= bytes;
+    this.wakeByteWaiters();
+  }
+
+  private wakeByteWaiters(): void {
+    for (let next = this.byteWaiters[0]; next && this.bytesInFlight + next.bytes <= this.settings.maxBytesInFlight; next = this.byteWaiters[0]) {
+      this.byteWaiters.shift();
+      clearTimeout(next.timer);
+      this.bytesInFlight += next.bytes;
+      next.resolve();
+    }
+  }
+
   private sweep(): void {
     const now = Date.now();
-    for (const [key, entry] of this.cache) if (entry.until <= now) this.forget(key, entry);
+    this.smallAnswers.sweep(now);
+    this.largeAnswers.sweep(now);
     const capacity = this.settings.missesPerClientPerMinute;
     for (const [client, allowance] of this.allowances) {
       if (allowance.tokens + (now - allowance.at) * (capacity / 60_000) >= capacity) this.allowances.delete(client);
@@ -271,24 +386,14 @@ export class SourceRelay {
   }
 
   private remember(key: string, answer: RelayAnswer): void {
-    const { cacheMs, maxCacheEntries, maxCacheBytes } = this.settings;
-    if (cacheMs <= 0 || answer.body.length > maxCacheBytes / 4) return;
+    if (this.settings.cacheMs <= 0) return;
     const now = Date.now();
-    const old = this.cache.get(key);
-    if (old) this.forget(key, old);
-    // Entries share one lifetime, so the oldest inserted is the first to lapse.
-    for (const [oldestKey, entry] of this.cache) {
-      const full = this.cache.size >= maxCacheEntries || this.cacheBytes + answer.body.length > maxCacheBytes;
-      if (!full && entry.until > now) break;
-      this.forget(oldestKey, entry);
-    }
-    this.cache.set(key, { answer, until: now + cacheMs });
-    this.cacheBytes += answer.body.length;
-  }
-
-  private forget(key: string, entry: CacheEntry): void {
-    this.cache.delete(key);
-    this.cacheBytes -= entry.answer.body.length;
+    const until = now + this.settings.cacheMs;
+    const large = answer.body.length > this.largeAnswerBytes;
+    // A key lives in one area only, so a changed answer never leaves a stale twin behind.
+    this.smallAnswers.drop(key);
+    this.largeAnswers.drop(key);
+    (large ? this.largeAnswers : this.smallAnswers).remember(key, answer, until, now);
   }
 
   private async fetchUpstream(base: SourceBase, first: URL, headers: Record<string, string>): Promise<RelayAnswer> {
@@ -310,7 +415,9 @@ export class SourceRelay {
           await response.body?.cancel().catch(() => undefined);
           throw new RelayFailure(502, 'answer too large');
         }
-        const body = await this.readCapped(response);
+        // A coded body is decoded as it is read, so its declared length is not the length we hold.
+        const plain = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() === 'identity';
+        const body = await this.readCapped(response, plain && Number.isInteger(declared) && declared >= 0 ? declared : null);
         return { status: response.status, contentType: response.headers.get('content-type'), body };
       }
     } catch (error) {
@@ -322,13 +429,41 @@ export class SourceRelay {
     }
   }
 
-  /** The body, within the cap of one answer and the shared budget of bytes being read. */
-  private async readCapped(response: Response): Promise<Buffer> {
+  /**
+   * The body, within the cap of one answer and the shared budget of bytes
+   * being read. A declared length is reserved whole before a byte is read (a
+   * body that will not fit is refused at once, not halfway) and read into one
+   * buffer of that size, so the answer is never held twice.
+   */
+  private async readCapped(response: Response, declared: number | null): Promise<Buffer> {
     const reader = response.body?.getReader();
     if (!reader) return Buffer.alloc(0);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
+    let reserved = 0;
     try {
+      if (declared !== null) {
+        try {
+          await this.reserveDeclared(declared);
+        } catch (error) {
+          await reader.cancel().catch(() => undefined);
+          throw error;
+        }
+        reserved = declared;
+        const body = Buffer.allocUnsafeSlow(declared);
+        let size = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (size + value.byteLength > declared) {
+            await reader.cancel().catch(() => undefined);
+            throw new RelayFailure(502, 'answer longer than declared');
+          }
+          body.set(value, size);
+          size += value.byteLength;
+        }
+        return size === declared ? body : body.subarray(0, size);
+      }
+      const chunks: Uint8Array[] = [];
+      let size = 0;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -336,17 +471,19 @@ export class SourceRelay {
           await reader.cancel().catch(() => undefined);
           throw new RelayFailure(502, 'answer too large');
         }
+        // A body of unknown length cannot wait for room: it already holds what it read.
         if (this.bytesInFlight + value.byteLength > this.settings.maxBytesInFlight) {
           await reader.cancel().catch(() => undefined);
           throw new RelayFailure(503, 'busy', BUSY_RETRY_SECONDS);
         }
-        size += value.byteLength;
         this.bytesInFlight += value.byteLength;
+        reserved += value.byteLength;
+        size += value.byteLength;
         chunks.push(value);
       }
       return chunks.length === 1 ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength) : Buffer.concat(chunks, size);
     } finally {
-      this.bytesInFlight -= size;
+      this.releaseBytes(reserved);
     }
   }
 }
