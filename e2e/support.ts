@@ -168,6 +168,15 @@ export async function rtlFaults(page: Page): Promise<string[]> {
       return s.visibility !== 'hidden' && s.display !== 'none' && s.position !== 'absolute' && s.position !== 'fixed';
     };
     const PERSIAN_LETTER = /[\u0620-\u065F\u0671-\u06D3\u06FA-\u06FF]/;
+    // Text drawn as HTML; the labels of a chart's SVG follow the chart's own axes.
+    const htmlText = (el: Element) => {
+      let text = '';
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (!node.parentElement?.closest('svg')) text += node.textContent ?? '';
+      }
+      return text;
+    };
     const onScreen = (r: DOMRect) => r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
     if (getComputedStyle(document.body).direction !== 'rtl') faults.push('body is not rtl');
     for (const el of document.body.querySelectorAll('*')) {
@@ -175,11 +184,11 @@ export async function rtlFaults(page: Page): Promise<string[]> {
       // Islands marked left to right or isolated (numbers, phone numbers, codes) keep their own
       // direction, as long as they hold no Persian words.
       const island = el.closest('[dir="ltr"], bdi');
-      if (island !== null && !PERSIAN_LETTER.test(island.textContent ?? '')) continue;
+      if (island !== null && !PERSIAN_LETTER.test(htmlText(island))) continue;
       const style = getComputedStyle(el);
       if (style.direction !== 'rtl') {
         // A number styled left to right ("+4.8٪") is an island too; Persian words are not.
-        if (visible(el) && PERSIAN_LETTER.test(el.textContent ?? '')) faults.push(`direction ${style.direction}: ${name(el)}`);
+        if (visible(el) && PERSIAN_LETTER.test(htmlText(el))) faults.push(`direction ${style.direction}: ${name(el)}`);
         continue;
       }
       if (style.display !== 'flex' && style.display !== 'inline-flex') continue;
@@ -207,6 +216,35 @@ export async function rtlFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Scrolls the largest visible scrolling area a screen further down (or back to the top);
+ * false when it was already at its end.
+ */
+async function scrollMainArea(page: Page, to: 'next' | 'top' = 'next'): Promise<boolean> {
+  return page.evaluate((where) => {
+    let best: Element | null = null;
+    let area = 0;
+    for (const el of document.querySelectorAll('*')) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const style = getComputedStyle(el);
+      if (!/(auto|scroll)/.test(style.overflowY) || el.scrollHeight <= el.clientHeight + 1) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width * r.height > area) {
+        best = el;
+        area = r.width * r.height;
+      }
+    }
+    if (best === null) return false;
+    if (where === 'top') {
+      best.scrollTop = 0;
+      return true;
+    }
+    const before = best.scrollTop;
+    best.scrollTop = before + best.clientHeight * 0.8;
+    return best.scrollTop > before;
+  }, to);
+}
+
 export interface ScreenCheck {
   axe: string[];
   rtl: string[];
@@ -221,10 +259,15 @@ export async function checkScreen(h: Harness, page: Page, name: string): Promise
   await page.evaluate(() => document.fonts.ready);
   await h.screenshot(page, name);
   const axe = await axeFindings(page);
-  const rtl = await rtlFaults(page);
+  const rtl = new Set(await rtlFaults(page));
+  // Rows below the fold too: step the main scrolling area down a screen at a time.
+  for (let step = 0; step < 12 && (await scrollMainArea(page)); step++) {
+    for (const fault of await rtlFaults(page)) rtl.add(fault);
+  }
+  await scrollMainArea(page, 'top');
   expect.soft(axe, `axe findings on ${name}`).toEqual([]);
-  expect.soft(rtl, `right-to-left faults on ${name}`).toEqual([]);
-  return { axe, rtl };
+  expect.soft([...rtl], `right-to-left faults on ${name}`).toEqual([]);
+  return { axe, rtl: [...rtl] };
 }
 
 // ---------------------------------------------------------------- the server's clock
