@@ -63,22 +63,39 @@ const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false
 
 interface NodeBufferModule {
   isUtf8?: (input: Uint8Array) => boolean;
+  transcode?: (source: Uint8Array, fromEnc: 'utf8', toEnc: 'utf16le') => { toString(encoding: 'utf16le'): string };
   Buffer: { from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'utf8'): string } };
 }
 
-// On Node 20 a fatal TextDecoder is slow on pages of several hundred KB;
-// Node's own validator plus a plain decode gives the same answer much faster.
+// On Node 20 a fatal TextDecoder, like Buffer's own utf8 decoding, builds a Persian page
+// slowly. Node's validator first, then ICU's transcoding to UTF-16 and a copy into the
+// string is two to three times faster, and on input the validator passed it gives the
+// same text.
 const nodeBuffer: NodeBufferModule | null = (() => {
   const proc = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
   const module = typeof proc?.getBuiltinModule === 'function' ? (proc.getBuiltinModule('node:buffer') as NodeBufferModule | undefined) : undefined;
   return module && typeof module.isUtf8 === 'function' ? module : null;
 })();
 
-/** Decodes UTF-8 and throws `Utf8DecodeError` on any malformed sequence. */
+/** Below this many bytes the one-step decode is as quick as the transcoding and simpler. */
+const TRANSCODE_FROM = 4096;
+
+/** Non-ASCII text near the start: a Persian page shows it in its title, a JSON answer may never. */
+function startsNonAscii(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, TRANSCODE_FROM);
+  for (let i = 0; i < end; i += 1) if (bytes[i]! >= 0x80) return true;
+  return false;
+}
+
+/** Decodes UTF-8 and throws `Utf8DecodeError` on any malformed sequence. A leading BOM is dropped. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   if (nodeBuffer) {
     if (!nodeBuffer.isUtf8!(bytes)) throw new Utf8DecodeError();
-    const text = nodeBuffer.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    // Mostly-ASCII bodies stay one-byte strings through the plain decode; transcoding would widen them.
+    const text =
+      nodeBuffer.transcode && bytes.byteLength >= TRANSCODE_FROM && startsNonAscii(bytes)
+        ? nodeBuffer.transcode(bytes, 'utf8', 'utf16le').toString('utf16le')
+        : nodeBuffer.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
   try {
