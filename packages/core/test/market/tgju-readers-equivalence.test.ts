@@ -1,7 +1,8 @@
 // The listing readers avoid copying the page; these check them against the plain
 // reading (whole-page comment blanking, a sliced window per row, replacements one
 // after another) on pages made of the awkward pieces: comments inside rows, around
-// rows and across slug attributes, unclosed comments, long rows, missing row ends.
+// rows and across slug attributes, unclosed comments, long rows, missing row ends,
+// and rows with cells in every spelling the hand-written scanning has to match.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TgjuScraperService as S, MarketApiService } from '../../src/market';
@@ -111,6 +112,79 @@ const PIECES = [
 
 const pages = fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }).map((parts) => parts.join('\n'));
 
+function plainCryptoRows(html: string): Map<string, number> {
+  const result = new Map<string, number>();
+  for (const match of html.matchAll(/data-market-nameslug="([^"]+)"/gi)) {
+    const slug = (match[1] ?? '').trim().toLowerCase();
+    if (slug === '' || !slug.startsWith('crypto-') || result.has(slug)) continue;
+    const value = plainNumber(/data-market-name="p"[^>]*>([^<]{1,40})</i.exec(plainSegment(html, match.index))?.[1] ?? null, true);
+    if (value !== null && S.isPlausiblePrice(slug, value)) result.set(slug, value);
+  }
+  return result;
+}
+
+// Rows the way the site and broken copies of it write them: attributes in any order and
+// letter case, several class attributes, entities, Persian digits and signs, line breaks
+// of every spelling, tags left open, exotic blanks, cells too long to be prices.
+const ROW_PIECES = [
+  '<tr data-market-nameslug="crypto-bitcoin" class="pointer" data-sort="1">',
+  '<TR Data-Market-NameSlug=" Crypto-Tether-IRR ">',
+  '<tr data-market-nameslug="">',
+  '<tr data-market-nameslug="  ">',
+  '<tr data-market-nameslug="0042">',
+  '<tr data-market-nameslug="price_\u2003aed\ufeff">',
+  'data-market-nameslug="unclosed',
+  '<tr data-market-nameslug="gold_740k" data-price="">',
+  '<tr data-price="- ۱۲٫۵" data-market-nameslug="sekee">',
+  'DATA-PRICE="12345678901234567.5"',
+  'data-price="0530814404154845623025"',
+  'data-price="1\u00a0234 ٬ 567,8"',
+  'data-price="&#1777;&#1778;"',
+  '<td class="nf">&lrm;۱,۲۳۴</td>',
+  '<td class="market nf ltr">2.5.6</td>',
+  '<TD CLASS="NF">77</TD>',
+  '<td class="nfx">9</td>',
+  '<td class="a-nf">۳٫۵</td>',
+  '<td class="nf_">8</td>',
+  '<td class="x" class="nf">41</td>',
+  '<td class="nf" class="x">42</td>',
+  '<td class="y > nf">43</td>',
+  '<td class="nf" class="nf>9<x">10</td>',
+  '<tdclass="nf">44</td>',
+  '<td data-class="nf">45</td>',
+  '<td class="nf"></td>',
+  '<td class="nf">' + '1'.repeat(41) + '</td>',
+  '<td class="nf">' + '2'.repeat(40) + '</td>',
+  '<td data-market-name="p" class="ltr">-۴۵</td>',
+  '<td class="ltr" DATA-MARKET-NAME="P">0.000001</td>',
+  '<td data-market-name="p">',
+  '<td data-market-p="" class="market-price">۱,۰۰۰,۰۰۰</td>',
+  '<td data-market-p="12">abc</td>',
+  '<th class="t">سکه <br >امامی</th>',
+  '<th><BR/></th>',
+  '<th>نیم‌<br\t/>سکه</th>',
+  '<th><a <br> b>طلا</a></th>',
+  '<th><br class="x">نقره</th>',
+  '<th>&amp; دلار &#1583;</th>',
+  '<th>\u2003\ufeff</th>',
+  '<th>' + 'ی'.repeat(241) + '</th>',
+  '<thead><tr><th>عنوان</th></tr></thead>',
+  '<th title="a="b" x>ربع</th>',
+  '<span title="پرچم">\t\u200cیورو\u200d\n</span>',
+  '< a',
+  '<',
+  '>',
+  '"',
+  '="',
+  '</TR>',
+  '<!-- <td class="nf">5</td> -->',
+];
+
+const markupChars = fc.constantFrom(...'<>"= -/adnfhtrpbcl۱ب\t'.split(''));
+const rowPages = fc
+  .array(fc.oneof({ weight: 5, arbitrary: fc.constantFrom(...ROW_PIECES, ...PIECES) }, { weight: 1, arbitrary: fc.array(markupChars, { maxLength: 12 }).map((c) => c.join('')) }), { maxLength: 50 })
+  .chain((parts) => fc.constantFrom('', '\n', ' ').map((glue) => parts.join(glue)));
+
 describe('listing readers read as the plain way does', () => {
   it('names, with comments blanked', () => {
     fc.assert(fc.property(pages, (page) => {
@@ -122,6 +196,14 @@ describe('listing readers read as the plain way does', () => {
     fc.assert(fc.property(pages, (page) => {
       expect([...S.extractListingRows(page)]).toEqual([...plainRows(page)]);
     }), { numRuns: 600 });
+  });
+
+  it('rows, names and dollar cells of rows written every which way', () => {
+    fc.assert(fc.property(rowPages, (page) => {
+      expect([...S.extractListingRows(page)]).toEqual([...plainRows(page)]);
+      expect([...S.extractListingNames(page)]).toEqual([...plainNames(page)]);
+      expect([...S.extractCryptoUsdRows(page)]).toEqual([...plainCryptoRows(page)]);
+    }), { numRuns: 3000 });
   });
 
   it('both price parsers', () => {
