@@ -116,6 +116,9 @@ export function describeBrowser(name: string, body: () => void): void {
 
 const BUILD_INPUTS = ['packages/app/src', 'packages/app/public', 'packages/app/index.html', 'packages/app/vite.config.ts', 'packages/app/package.json', 'packages/core/src', 'package-lock.json'];
 
+/** A build this old serves no run any more. */
+const STALE_BUILD_MS = 2 * 60 * 60 * 1000;
+
 function hashInputs(): string {
   const hash = createHash('sha256');
   const visit = (path: string) => {
@@ -157,9 +160,18 @@ export async function builtApp(): Promise<string> {
     // Another file of the run finished the same build first.
     rmSync(scratch, { recursive: true, force: true });
   }
-  // Builds of older sources are of no further use.
+  // Builds of older sources are of no further use once no other run (another checkout's,
+  // or one started before the sources changed) can still be serving them.
   for (const name of readdirSync(tmpdir())) {
-    if (name.startsWith('zarvik-e2e-app-') && name !== `zarvik-e2e-app-${key}`) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    if (!name.startsWith('zarvik-e2e-app-') || name === `zarvik-e2e-app-${key}`) continue;
+    const path = join(tmpdir(), name);
+    let age = 0;
+    try {
+      age = Date.now() - statSync(path).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (age > STALE_BUILD_MS) rmSync(path, { recursive: true, force: true });
   }
   return dir;
 }
