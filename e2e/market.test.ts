@@ -15,7 +15,13 @@ describeBrowser('the market pages', () => {
 
   async function dashboard(context?: BrowserContext): Promise<Page> {
     const page = await h.open(context ?? (await h.signedInContext()), '/');
-    await navBar(page).waitFor();
+    await navBar(page)
+      .waitFor()
+      .catch(async (error: unknown) => {
+        // Say what the page shows instead, so a failure can be read.
+        const shown = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+        throw new Error(`no shell on ${page.url()}; the page shows: ${JSON.stringify(shown)}\n${String(error)}`);
+      });
     await waitForCards(page);
     await waitForRefreshDone(page);
     return page;
