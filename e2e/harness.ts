@@ -165,7 +165,7 @@ export async function builtApp(): Promise<string> {
   for (const name of readdirSync(tmpdir())) {
     if (!name.startsWith('zarvik-e2e-app-') || name === `zarvik-e2e-app-${key}`) continue;
     const path = join(tmpdir(), name);
-    let age = 0;
+    let age: number;
     try {
       age = Date.now() - statSync(path).mtimeMs;
     } catch {
