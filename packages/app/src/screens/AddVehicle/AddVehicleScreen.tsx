@@ -21,7 +21,7 @@ import { useNotifier } from '../../state/use-notifier';
 import { CarSearchField } from '../Cars/CarSearchField';
 import { ChipRow } from '../Cars/parts';
 import { ChoiceChip } from '../Cars/chips';
-import { IncrementalList } from '../Cars/IncrementalList';
+import { VirtualList } from '../Cars/VirtualList';
 
 function searchLine(car: CarPrice): string {
   const year = car.modelYear === null ? '' : String(car.modelYear);
@@ -51,7 +51,7 @@ function VehicleRow({ car, priceText, visible, onToggle }: { car: CarPrice; pric
   const tint = motorcycle ? tones.primary : tones.secondary;
   const action = visible ? 'حذف از فهرست' : 'افزودن به فهرست';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.1, contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.1 }}>
       <Avatar sx={{ bgcolor: alpha(tint, 0.14), color: tint, width: 40, height: 40 }}>
         {motorcycle ? <TwoWheelerRounded fontSize="small" /> : <DirectionsCarRounded fontSize="small" />}
       </Avatar>
@@ -118,10 +118,10 @@ export function AddVehicleScreen({ controller, onClose }: { controller: CarContr
           {cars.length === 0 ? (
             <Typography variant="body2" sx={{ textAlign: 'center', py: 6 }}>موردی با این جستجو یا فیلتر پیدا نشد.</Typography>
           ) : (
-            <IncrementalList
+            <VirtualList
               items={cars}
               gap={0}
-              resetKey={`${kindFilter?.name ?? ''}|${search}`}
+              estimate={73}
               keyOf={(car) => car.id}
               render={(car) => (
                 <>

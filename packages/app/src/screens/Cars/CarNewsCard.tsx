@@ -82,7 +82,7 @@ export interface CarNewsCardProps {
 function CarNewsCardView({ item, controller, onOpenLink }: CarNewsCardProps) {
   const secondLine = item.subtitle !== '' ? item.subtitle : `منبع: ${item.sourceTitle}`;
   return (
-    <Card component="article" sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' }}>
+    <Card component="article">
       <ButtonBase
         onClick={() => onOpenLink(item)}
         aria-label={`${item.title} (باز شدن در مرورگر)`}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,7 +19,7 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
-import type { CarController, CarNewsItem, CarPrice } from '@zarvik/core';
+import type { CarController, CarNewsItem, CarOrigin, CarPrice, CarSnapshot } from '@zarvik/core';
 import { useCars } from '../../state/services';
 import { CarCompareCard } from './CarCompareCard';
 import { CarNewsCard } from './CarNewsCard';
@@ -33,12 +33,15 @@ import {
   OriginFilterChips,
   TOPIC_CHOICES,
 } from './chips';
-import { IncrementalList } from './IncrementalList';
+import { VirtualList } from './VirtualList';
 import { useOpenAddVehicle, useOpenCarDetail, useOpenNewsLink } from './open-screens';
 import { ChipRow, EmptyBlock, LoadingBlock, WarningBanner } from './parts';
 import { PullToRefresh } from './PullToRefresh';
 
-export function CarStatusCard({ controller }: { controller: CarController }) {
+// The page re-renders on every notify of the controller; the parts below are memoised
+// on what they show, so a change of the list does not redraw the chips and header.
+
+export const CarStatusCard = memo(function CarStatusCard({ controller }: { controller: CarController; snapshot: CarSnapshot | null; refreshing: boolean }) {
   const snapshot = controller.snapshot;
   const line =
     snapshot === null
@@ -65,9 +68,9 @@ export function CarStatusCard({ controller }: { controller: CarController }) {
       </Box>
     </Box>
   );
-}
+});
 
-function Header({ controller, onAdd }: { controller: CarController; onAdd: () => void }) {
+const Header = memo(function Header({ controller, onAdd }: { controller: CarController; onAdd: () => void; refreshing: boolean }) {
   const theme = useTheme();
   const tones = theme.palette.tones;
   const refreshing = controller.isRefreshing;
@@ -95,7 +98,62 @@ function Header({ controller, onAdd }: { controller: CarController; onAdd: () =>
       </Tooltip>
     </Box>
   );
-}
+});
+
+const BrandCategoryChips = memo(function BrandCategoryChips({ controller, selected }: { controller: CarController; selected: string | null }) {
+  return (
+    <ChipRow label="دسته برند">
+      {BRAND_CATEGORY_CHOICES.map(([key, label]) => (
+        <ChoiceChip key={label} label={label} selected={selected === key} onClick={() => controller.setBrandCategoryFilter(key)} />
+      ))}
+    </ChipRow>
+  );
+});
+
+const OriginChips = memo(function OriginChips({ controller, selected }: { controller: CarController; selected: CarOrigin | null }) {
+  return <OriginFilterChips selected={selected} onSelected={(origin) => controller.setOriginFilter(origin)} />;
+});
+
+const SectionSelector = memo(function SectionSelector({ controller, selected }: { controller: CarController; selected: number }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      color="primary"
+      value={selected}
+      onChange={(_event, value: number | null) => {
+        if (value !== null) controller.selectTab(value);
+      }}
+      aria-label="بخش صفحه خودرو"
+      sx={{ bgcolor: 'background.paper', '& .MuiToggleButton-root': { gap: 0.75, fontWeight: 700, py: 1 } }}
+    >
+      <ToggleButton value={0}>
+        <LocalOfferRounded fontSize="small" />
+        قیمت خودرو و موتور
+      </ToggleButton>
+      <ToggleButton value={1}>
+        <NotificationsActiveRounded fontSize="small" />
+        اخبار و قرعه‌کشی
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
+
+const VehicleTypeChips = memo(function VehicleTypeChips({ controller, priceTab, carCount, motorcycleCount }: { controller: CarController; priceTab: number; carCount: number; motorcycleCount: number }) {
+  return (
+    <ChipRow label="نوع وسیله">
+      <ChoiceChip icon={<DirectionsCarRounded />} label={carCount > 0 ? `خودرو (${carCount})` : 'خودرو'} selected={priceTab === 0} onClick={() => controller.setPriceTab(0)} />
+      <ChoiceChip
+        icon={<TwoWheelerRounded />}
+        label={motorcycleCount > 0 ? `موتورسیکلت (${motorcycleCount})` : 'موتورسیکلت'}
+        selected={priceTab === 1}
+        onClick={() => controller.setPriceTab(1)}
+      />
+    </ChipRow>
+  );
+});
+
+const SearchField = memo(CarSearchField);
 
 function HeadingRow({ title, trailing, children }: { title: string; trailing: string; children?: ReactNode }) {
   return (
@@ -107,6 +165,9 @@ function HeadingRow({ title, trailing, children }: { title: string; trailing: st
   );
 }
 
+const carKey = (car: CarPrice) => car.id;
+const newsKey = (item: CarNewsItem) => item.id;
+
 function PricesSection({ controller, search, onSearch }: { controller: CarController; search: string; onSearch: (text: string) => void }) {
   const openDetail = useOpenCarDetail();
   const motorcycles = controller.priceTab === 1;
@@ -117,7 +178,6 @@ function PricesSection({ controller, search, onSearch }: { controller: CarContro
     [controller, snapshot, priceTab, watchlistOnly, watchlist, hiddenIds, originFilter, brandCategory, searchQuery],
   );
   const filterActive = searchQuery.trim() !== '' || originFilter !== null || brandCategory !== null || watchlistOnly;
-  const resetKey = `${priceTab}|${originFilter?.name ?? ''}|${brandCategory ?? ''}|${watchlistOnly}|${searchQuery}`;
   const renderCar = useCallback(
     (car: CarPrice) => (
       <CarPriceCard price={car} controller={controller} watched={watchlist.has(car.id)} compared={controller.inCompare(car.id)} onOpen={openDetail} />
@@ -130,7 +190,7 @@ function PricesSection({ controller, search, onSearch }: { controller: CarContro
   if (snapshot === null && controller.isRefreshing) {
     body = <LoadingBlock message={motorcycles ? 'در حال دریافت قیمت موتورسیکلت‌ها...' : 'در حال دریافت قیمت خودروها...'} />;
   } else if (cars.length > 0) {
-    body = <IncrementalList items={cars} render={renderCar} keyOf={(car) => car.id} resetKey={resetKey} />;
+    body = <VirtualList items={cars} render={renderCar} keyOf={carKey} estimate={190} />;
   } else {
     body = (
       <EmptyBlock
@@ -143,15 +203,11 @@ function PricesSection({ controller, search, onSearch }: { controller: CarContro
 
   return (
     <>
-      <CarSearchField value={search} onChange={onSearch} />
+      <SearchField value={search} onChange={onSearch} />
       {priceTab === 0 ? (
         <>
-          <ChipRow label="دسته برند">
-            {BRAND_CATEGORY_CHOICES.map(([key, label]) => (
-              <ChoiceChip key={label} label={label} selected={brandCategory === key} onClick={() => controller.setBrandCategoryFilter(key)} />
-            ))}
-          </ChipRow>
-          <OriginFilterChips selected={originFilter} onSelected={(origin) => controller.setOriginFilter(origin)} />
+          <BrandCategoryChips controller={controller} selected={brandCategory} />
+          <OriginChips controller={controller} selected={originFilter} />
         </>
       ) : null}
       {controller.compareIds.length > 0 ? <CarCompareCard controller={controller} /> : null}
@@ -181,7 +237,7 @@ function NewsSection({ controller }: { controller: CarController }) {
   let body: ReactNode;
   if (snapshot === null && controller.isRefreshing) body = <LoadingBlock message="در حال دریافت اخبار قرعه‌کشی..." />;
   else if (news.length > 0) {
-    body = <IncrementalList items={news} render={renderItem} keyOf={(item) => item.id} resetKey={`${newsKindFilter}|${topicFilter?.name}|${newsMakerFilter?.name}`} />;
+    body = <VirtualList items={news} render={renderItem} keyOf={newsKey} estimate={150} />;
   } else body = <EmptyBlock icon={<NotificationsRounded />} title="خبری با این فیلتر نیست" message="فیلتر دیگری را انتخاب کنید یا دوباره به‌روزرسانی کنید." />;
   return (
     <>
@@ -230,42 +286,18 @@ export function CarPage() {
   );
   const { carCount, motorcycleCount } = controller;
   return (
+    // The page scrolls in a box of its own with an opaque background, which the
+    // browser can scroll on the compositor without repainting the list.
+    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', bgcolor: 'background.default' }}>
     <PullToRefresh onRefresh={() => void controller.refresh()} refreshing={controller.isRefreshing}>
       <Box component="main" aria-label="خودرو" sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
-        <Header controller={controller} onAdd={openAdd} />
-        <CarStatusCard controller={controller} />
+        <Header controller={controller} onAdd={openAdd} refreshing={controller.isRefreshing} />
+        <CarStatusCard controller={controller} snapshot={controller.snapshot} refreshing={controller.isRefreshing} />
         {controller.errorMessage !== null ? <WarningBanner message={controller.errorMessage} /> : null}
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          value={controller.selectedTab}
-          onChange={(_event, value: number | null) => {
-            if (value !== null) controller.selectTab(value);
-          }}
-          aria-label="بخش صفحه خودرو"
-          sx={{ bgcolor: 'background.paper', '& .MuiToggleButton-root': { gap: 0.75, fontWeight: 700, py: 1 } }}
-        >
-          <ToggleButton value={0}>
-            <LocalOfferRounded fontSize="small" />
-            قیمت خودرو و موتور
-          </ToggleButton>
-          <ToggleButton value={1}>
-            <NotificationsActiveRounded fontSize="small" />
-            اخبار و قرعه‌کشی
-          </ToggleButton>
-        </ToggleButtonGroup>
+        <SectionSelector controller={controller} selected={controller.selectedTab} />
         {controller.selectedTab === 0 ? (
           <>
-            <ChipRow label="نوع وسیله">
-              <ChoiceChip icon={<DirectionsCarRounded />} label={carCount > 0 ? `خودرو (${carCount})` : 'خودرو'} selected={controller.priceTab === 0} onClick={() => controller.setPriceTab(0)} />
-              <ChoiceChip
-                icon={<TwoWheelerRounded />}
-                label={motorcycleCount > 0 ? `موتورسیکلت (${motorcycleCount})` : 'موتورسیکلت'}
-                selected={controller.priceTab === 1}
-                onClick={() => controller.setPriceTab(1)}
-              />
-            </ChipRow>
+            <VehicleTypeChips controller={controller} priceTab={controller.priceTab} carCount={carCount} motorcycleCount={motorcycleCount} />
             <PricesSection controller={controller} search={search} onSearch={onSearch} />
           </>
         ) : (
@@ -273,6 +305,7 @@ export function CarPage() {
         )}
       </Box>
     </PullToRefresh>
+    </Box>
   );
 }
 

@@ -39,7 +39,7 @@ function CarPriceCardView({ price, controller, watched, compared, onOpen }: CarP
   const diffColor = diff === null ? tones.faint : diff >= 0 ? tones.negative : tones.positive;
   const title = price.displayName;
   return (
-    <Card component="article" aria-label={title} sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 178px' }}>
+    <Card component="article" aria-label={title}>
       <Box sx={{ position: 'relative', p: 1.75 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
           <Box sx={{ width: 36, height: 36, borderRadius: 2.5, display: 'grid', placeItems: 'center', flexShrink: 0, bgcolor: alpha(tones.primary, 0.12), color: tones.primary }}>

@@ -1,0 +1,233 @@
+import { memo, startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** Rows drawn beyond each edge of the screen, so a fling finds them ready. */
+const MARGIN_PX = 900;
+/**
+ * The drawn rows are moved only once the screen comes this close to their edge,
+ * so most scrolled frames change nothing in the document.
+ */
+const SLACK_PX = 500;
+/** Rows that cover a screen even when the list starts at its top. */
+function screenRows(estimate: number): number {
+  const height = typeof window === 'undefined' ? 900 : window.innerHeight || 900;
+  return Math.ceil(height / estimate) + 1;
+}
+
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** The first index whose row ends below `y`. */
+function firstEndingBelow(ends: Float64Array, count: number, y: number): number {
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((ends[mid] ?? 0) <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const Row = memo(function Row({ id, observe, children }: { id: string; observe: (id: string, node: HTMLDivElement | null) => void; children: ReactNode }) {
+  const ref = useCallback((node: HTMLDivElement | null) => observe(id, node), [id, observe]);
+  return (
+    <div ref={ref} data-row={id}>
+      {children}
+    </div>
+  );
+});
+
+/**
+ * A long list inside the page's own scroller that keeps only the rows on the
+ * screen, plus a margin on either side, in the document; the rest is stood in
+ * for by two spacers of their measured (or estimated) height. Rows stay in
+ * list order in the document, so the tab order and reading order are the
+ * list's, and a row that takes focus is scrolled to and its neighbours drawn.
+ * Without layout (jsdom) every row is drawn.
+ */
+export function VirtualList<T>({
+  items,
+  render,
+  keyOf,
+  gap = 12,
+  estimate = 180,
+}: {
+  items: readonly T[];
+  render: (item: T) => ReactNode;
+  keyOf: (item: T) => string;
+  /** Space below each row, in pixels. */
+  gap?: number;
+  /** Height of a row not yet measured, gap included. */
+  estimate?: number;
+}) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<string, number>());
+  const nodes = useRef(new Map<string, HTMLDivElement>());
+  const [range, setRange] = useState<Range | 'all'>(() => ({ start: 0, end: Math.min(items.length, screenRows(estimate)) }));
+  const [measured, setMeasured] = useState(0);
+  const latest = useRef({ items, keyOf, estimate });
+  latest.current = { items, keyOf, estimate };
+
+  // Where each row ends, from the top of the list.
+  const ends = new Float64Array(items.length);
+  let average = estimate;
+  if (heights.current.size > 0) {
+    let sum = 0;
+    for (const h of heights.current.values()) sum += h;
+    average = sum / heights.current.size;
+  }
+  let y = 0;
+  for (let i = 0; i < items.length; i++) {
+    y += heights.current.get(keyOf(items[i] as T)) ?? average;
+    ends[i] = y;
+  }
+  const total = y;
+  const endsRef = useRef(ends);
+  endsRef.current = ends;
+
+  // The first drawing of a list holds only the rows on the screen; the margins follow
+  // once it is painted.
+  const margin = useRef(0);
+  const drawnItems = useRef(items);
+  if (drawnItems.current !== items) {
+    drawnItems.current = items;
+    margin.current = 0;
+  }
+  const update = useCallback((widen = false) => {
+    const element = list.current;
+    if (element === null) return;
+    const scroller = scrollParent(element);
+    const viewport = (scroller ?? document.documentElement).clientHeight;
+    const count = latest.current.items.length;
+    if (viewport === 0) {
+      setRange((r) => (r === 'all' ? r : 'all'));
+      return;
+    }
+    const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
+    // The screen's window over the list, in the list's own coordinates.
+    const from = -top - margin.current;
+    const to = -top + viewport + margin.current;
+    const ends = endsRef.current;
+    const start = Math.min(count, firstEndingBelow(ends, count, from));
+    const end = Math.min(count, Math.max(start, firstEndingBelow(ends, count, to) + 1));
+    const next = (r: Range | 'all'): Range | 'all' => {
+      if (!widen && r !== 'all' && r.start === start && r.end === end) return r;
+      if (r !== 'all' && r.end <= count && !widen) {
+        // Still covered with room to spare: leave the document alone.
+        const drawnTop = r.start > 0 ? (ends[r.start - 1] ?? 0) : 0;
+        const drawnBottom = r.end > 0 ? (ends[r.end - 1] ?? 0) : 0;
+        const screenTop = -top;
+        const screenBottom = -top + viewport;
+        const topOk = r.start === 0 || screenTop - drawnTop >= SLACK_PX;
+        const bottomOk = r.end === count || drawnBottom - screenBottom >= SLACK_PX;
+        if (topOk && bottomOk) return r;
+      }
+      return { start, end };
+    };
+    // Rows beyond the screen can wait: rendering them yields to the frames in between.
+    if (margin.current === 0) setRange(next);
+    else startTransition(() => setRange(next));
+  }, []);
+
+  const observer = useRef<ResizeObserver | null>(null);
+  const observe = useCallback((id: string, node: HTMLDivElement | null) => {
+    const ro = observer.current;
+    const previous = nodes.current.get(id);
+    if (previous !== undefined && previous !== node) {
+      ro?.unobserve(previous);
+      nodes.current.delete(id);
+    }
+    if (node !== null) {
+      nodes.current.set(id, node);
+      ro?.observe(node);
+    }
+  }, []);
+
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const node = entry.target as HTMLDivElement;
+        const id = node.dataset.row;
+        const height = node.offsetHeight;
+        if (id === undefined || height === 0) continue;
+        if (heights.current.get(id) !== height) {
+          heights.current.set(id, height);
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((m) => m + 1);
+    });
+    observer.current = ro;
+    for (const node of nodes.current.values()) ro.observe(node);
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+    };
+  }, []);
+
+  // Measured heights and new items move the rows; place the window again before paint.
+  useLayoutEffect(() => update(), [update, items, measured]);
+
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      margin.current = MARGIN_PX;
+      update(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [update, items]);
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    const scroller = scrollParent(element);
+    const target: HTMLElement | Window = scroller ?? window;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    target.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    return () => {
+      target.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [update]);
+
+  const start = range === 'all' ? 0 : Math.min(range.start, items.length);
+  let end = range === 'all' ? items.length : Math.min(range.end, items.length);
+  // A new list is drawn a screenful at first, wherever the old one stood.
+  if (range !== 'all' && margin.current === 0) end = Math.min(end, start + screenRows(estimate));
+  const before = start > 0 ? (ends[start - 1] ?? 0) : 0;
+  const after = end > 0 ? total - (ends[end - 1] ?? 0) : total;
+  return (
+    <div ref={list} style={{ contain: 'layout' }}>
+      <div aria-hidden style={{ height: before }} />
+      {items.slice(start, end).map((item) => {
+        const id = keyOf(item);
+        return (
+          <Row key={id} id={id} observe={observe}>
+            <div style={{ paddingBottom: gap }}>{render(item)}</div>
+          </Row>
+        );
+      })}
+      <div aria-hidden style={{ height: Math.max(0, after) }} />
+    </div>
+  );
+}

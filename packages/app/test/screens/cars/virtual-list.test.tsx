@@ -1,0 +1,107 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { VirtualList } from '../../../src/screens/Cars/VirtualList';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const ITEMS = Array.from({ length: 200 }, (_, i) => `row-${i}`);
+
+/**
+ * A scroller 400 px high whose list starts at its top; jsdom has no layout, so the
+ * scroller's height and the list's place on screen are played by hand.
+ */
+function mount(items: readonly string[] = ITEMS) {
+  let scrolled = 0;
+  const frames: FrameRequestCallback[] = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => undefined);
+  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.scroller === 'yes' ? 400 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const top = this.dataset.scroller === 'yes' ? 0 : -scrolled;
+    return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+  });
+  const view = render(
+    <div data-scroller="yes" style={{ overflowY: 'auto' }}>
+      <VirtualList items={items} keyOf={(item) => item} render={(item) => <button type="button">{item}</button>} estimate={100} gap={0} />
+    </div>,
+  );
+  const flush = () =>
+    act(() => {
+      for (const cb of frames.splice(0)) cb(0);
+    });
+  const scrollTo = (y: number) => {
+    scrolled = y;
+    act(() => {
+      view.container.firstElementChild!.dispatchEvent(new Event('scroll'));
+    });
+    flush();
+  };
+  const rows = () => [...view.container.querySelectorAll('button')].map((b) => b.textContent);
+  const spacers = () => {
+    const list = view.container.firstElementChild!.firstElementChild!;
+    const height = (s: Element | null) => Number.parseFloat((s as HTMLElement).style.height);
+    return [height(list.firstElementChild), height(list.lastElementChild)] as const;
+  };
+  return { view, flush, scrollTo, rows, spacers };
+}
+
+describe('virtual list', () => {
+  it('draws the screenful first, then the margins, with spacers standing in for the rest', () => {
+    const v = mount();
+    // 400 px of screen over 100 px rows.
+    expect(v.rows()).toEqual(ITEMS.slice(0, 5));
+    v.flush();
+    const drawn = v.rows();
+    expect(drawn[0]).toBe('row-0');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(20);
+    const [before, after] = v.spacers();
+    expect(before).toBe(0);
+    expect(after).toBe((ITEMS.length - drawn.length) * 100);
+  });
+
+  it('follows the scroll in list order, and leaves the document alone while the drawn rows still cover the screen', () => {
+    const v = mount();
+    v.flush();
+    const first = v.rows();
+    v.scrollTo(150);
+    expect(v.rows()).toEqual(first);
+    v.scrollTo(5000);
+    const rows = v.rows();
+    const at = ITEMS.indexOf(rows[0]!);
+    // Contiguous, in order, around rows 50..54 that are on the screen.
+    expect(rows).toEqual(ITEMS.slice(at, at + rows.length));
+    expect(at).toBeLessThanOrEqual(50);
+    expect(at + rows.length).toBeGreaterThanOrEqual(54);
+    expect(rows.length).toBeLessThan(30);
+    const [before, after] = v.spacers();
+    expect(before).toBe(at * 100);
+    expect(before + rows.length * 100 + after).toBe(ITEMS.length * 100);
+  });
+
+  it('draws a new list a screenful at a time from where the old one stood', () => {
+    const v = mount();
+    v.flush();
+    const next = ITEMS.map((item) => `${item}-b`);
+    v.view.rerender(
+      <div data-scroller="yes" style={{ overflowY: 'auto' }}>
+        <VirtualList items={next} keyOf={(item) => item} render={(item) => <button type="button">{item}</button>} estimate={100} gap={0} />
+      </div>,
+    );
+    expect(v.rows()).toEqual(next.slice(0, 5));
+    v.flush();
+    expect(v.rows().length).toBeGreaterThan(5);
+  });
+
+  it('draws every row where there is no layout', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(0);
+    const view = render(<VirtualList items={ITEMS.slice(0, 40)} keyOf={(item) => item} render={(item) => <span>{item}</span>} />);
+    expect(view.container.querySelectorAll('span')).toHaveLength(40);
+  });
+});
