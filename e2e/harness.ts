@@ -244,12 +244,12 @@ let phoneCounter = 0;
 const phoneBase = 1_000_000 + (process.pid % 8_000_000);
 
 /** Seeds store entries on every document of the context, each only while it is absent. */
-function seedScript(entries: Record<string, PreferenceValue>): string {
+export function seedScript(entries: Record<string, PreferenceValue>): string {
   return `(() => { try { const e = ${JSON.stringify(entries)}; for (const k of Object.keys(e)) { if (localStorage.getItem('zarvik:' + k) === null) localStorage.setItem('zarvik:' + k, JSON.stringify(e[k])); } } catch {} })();`;
 }
 
 /** Seals a session into the app's secure store (IndexedDB + a non-extractable AES-GCM key), in the page. */
-async function sealSession(page: Page, key: string, value: string): Promise<void> {
+export async function sealSession(page: Page, key: string, value: string): Promise<void> {
   await page.evaluate(
     async ({ key, value }) => {
       const open = () =>

@@ -1,0 +1,253 @@
+// The car page's long list in Chromium at 4× CPU slowdown, against the real server
+// and the sandbox serving CAR_GROUPS car groups (several hundred cards):
+// - first paint of the list: from the tap that asks for it to the first frame
+//   drawn with its cards, (a) opening the car page for the first time (its lazy
+//   chunk included) and (b) switching the vehicle-type chip back to cars, which
+//   renders the full list again from the controller's data;
+// - scroll smoothness: the page scrolled by a steady 1,600 px/s for 3 s, driven
+//   frame by frame from requestAnimationFrame; every frame interval longer than
+//   the 60 Hz budget counts the frames it swallowed as dropped.
+// Targets: first paint < 100 ms (median of RUNS), dropped frames < 5 %.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { MemoryPreferenceStore, MemorySecureStore, NodeHttpClient, OtpAuthService, setEndpointOrigins } from '@zarvik/core';
+import { startSandbox, type BamaModule, type SmsGatewayModule } from '@zarvik/sandbox';
+import { buildServer, loadConfig } from '../packages/server/src';
+import { chromiumLaunchOptions, findChromium } from '../e2e/browser';
+import { builtApp, GATES_PASSED, sealSession, seedScript } from '../e2e/harness';
+
+const CAR_GROUPS = Number(process.env.BENCH_CAR_GROUPS ?? 600);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const PAINT_TARGET_MS = 100;
+const DROPPED_TARGET = 0.05;
+const SCROLL_MS = 3000;
+const SCROLL_PX_PER_S = 1600;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+if (findChromium() === null) {
+  say('MISSED: no Chromium on PATH or at CHROMIUM_PATH (apt-get install chromium)');
+  process.exit(1);
+}
+
+const [appDir, sandbox] = await Promise.all([builtApp(), startSandbox({ port: 0 })]);
+sandbox.module<BamaModule>('bama').setCarGroupCount(CAR_GROUPS);
+const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-cars-'));
+const o = sandbox.origins;
+const gateway = sandbox.module<SmsGatewayModule>('sms');
+const server = await buildServer(
+  loadConfig({
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    LOG_LEVEL: 'silent',
+    OTP_SECRET: randomBytes(32).toString('hex'),
+    SMS_PROVIDER: 'http',
+    SMS_HTTP_URL: o.smsGatewayUrl,
+    SMS_HTTP_TOKEN: gateway.token,
+    TGJU_API_ORIGIN: o.tgjuApiOrigin,
+    TGJU_SITE_ORIGIN: o.tgjuSiteOrigin,
+    NOBITEX_API_ORIGIN: o.nobitexApiOrigin,
+    BAMA_ORIGIN: o.bamaOrigin,
+    CHARKHAN_ORIGIN: o.charkhanOrigin,
+    PEDAL_ORIGIN: o.pedalOrigin,
+    RELAY_CACHE_MS: '0',
+    RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
+    OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',
+  }),
+);
+await server.listen({ host: '127.0.0.1', port: 0 });
+const address = server.server.address();
+if (address === null || typeof address === 'string') throw new Error('server has no port');
+const baseUrl = `http://127.0.0.1:${address.port}`;
+const browser = await chromium.launch(chromiumLaunchOptions());
+
+async function session(phone: string): Promise<string> {
+  setEndpointOrigins({ backendOrigin: baseUrl });
+  const auth = new OtpAuthService({ client: new NodeHttpClient(), store: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
+  const before = gateway.messages(phone).length;
+  const request = await auth.requestOtp(phone);
+  for (let waited = 0; ; waited += 50) {
+    const messages = gateway.messages(phone);
+    const code = messages.length > before ? /\d{6}/.exec(messages[messages.length - 1]!.text)?.[0] : undefined;
+    if (code) return JSON.stringify((await auth.verifyOtp(code, phone, request.requestId)).toJson());
+    if (waited > 10_000) throw new Error('no sign-in code');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A signed-in phone-sized page on the dashboard, with the vehicle snapshot already fetched. */
+async function signedInPage(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
+  // tsx keeps function names through a helper that the page does not have.
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  await context.addInitScript(seedScript({ ...GATES_PASSED, last_registered_phone: { type: 'string', value: phone } }));
+  const first = await context.newPage();
+  await first.goto('/manifest.webmanifest');
+  await sealSession(first, OtpAuthService.sessionKey, await session(phone));
+  await first.close();
+  const page = await context.newPage();
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
+  await page.getByRole('navigation', { name: 'بخش‌های برنامه' }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    (groups) => {
+      const raw = localStorage.getItem('zarvik:car_snapshot_cache');
+      if (raw === null) return false;
+      const snapshot = JSON.parse((JSON.parse(raw) as { value: string }).value) as { cars?: unknown[] };
+      return (snapshot.cars?.length ?? 0) >= groups;
+    },
+    CAR_GROUPS,
+    { timeout: 60_000 },
+  );
+  return { context, page };
+}
+
+/**
+ * Arms a watch in the page: the time from the next trusted tap on a control
+ * matching `tapSelector` to the first frame painted after the list's cards are in
+ * the document. The frame counts as painted when a task posted from its
+ * requestAnimationFrame runs, which is after that frame's paint.
+ */
+async function armPaintWatch(page: Page, tapSelector: string, listSelector: string, countText: string | null = null): Promise<void> {
+  await page.evaluate(
+    ({ tapSelector, listSelector, countText }) => {
+      const w = window as unknown as { __paint?: Promise<number> };
+      w.__paint = new Promise<number>((resolve) => {
+        const onTap = (event: Event) => {
+          const target = event.target as Element | null;
+          if (target?.closest(tapSelector) === null) return;
+          document.removeEventListener('pointerdown', onTap, true);
+          const tapped = event.timeStamp;
+          const check = () => {
+            if (document.querySelectorAll(listSelector).length < 3) return false;
+            // The heading's count says the list is the whole one again.
+            if (countText !== null && ![...document.querySelectorAll('main p')].some((p) => p.textContent === countText)) return false;
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - tapped);
+              channel.port2.postMessage(0);
+            });
+            return true;
+          };
+          const observer = new MutationObserver(() => {
+            if (check()) observer.disconnect();
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        };
+        document.addEventListener('pointerdown', onTap, true);
+      });
+    },
+    { tapSelector, listSelector, countText },
+  );
+}
+
+const paintOf = (page: Page) => page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint);
+
+const CARDS = 'main[aria-label="خودرو"] article';
+
+async function scrollRun(page: Page): Promise<{ frames: number; dropped: number; cards: number; travelled: number }> {
+  return page.evaluate(
+    ({ durationMs, speed, cards }) =>
+      new Promise<{ frames: number; dropped: number; cards: number; travelled: number }>((resolve) => {
+        const main = document.querySelector('main[aria-label="خودرو"]') as HTMLElement;
+        let scroller: HTMLElement | null = main.parentElement;
+        while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+        const box = scroller ?? (document.scrollingElement as HTMLElement);
+        const budget = 1000 / 60;
+        let frames = 0;
+        let dropped = 0;
+        let maxCards = 0;
+        let last = -1;
+        let start = -1;
+        const from = box.scrollTop;
+        const step = (now: number) => {
+          if (start < 0) start = now;
+          if (last >= 0) {
+            frames += 1;
+            dropped += Math.max(0, Math.round((now - last) / budget) - 1);
+          }
+          last = now;
+          box.scrollTop = from + ((now - start) / 1000) * speed;
+          maxCards = Math.max(maxCards, document.querySelectorAll(cards).length);
+          if (now - start < durationMs) requestAnimationFrame(step);
+          else resolve({ frames, dropped, cards: maxCards, travelled: box.scrollTop - from });
+        };
+        requestAnimationFrame(step);
+      }),
+    { durationMs: SCROLL_MS, speed: SCROLL_PX_PER_S, cards: CARDS },
+  );
+}
+
+const firstOpen: number[] = [];
+const chipSwitch: number[] = [];
+const searchCleared: number[] = [];
+const droppedShares: number[] = [];
+let cardsInDom = 0;
+let listed = 0;
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page } = await signedInPage(`0913${String(1_000_000 + run * 7919 + (process.pid % 1000)).padStart(7, '0')}`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    await armPaintWatch(page, 'nav button', CARDS);
+    await page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' }).click();
+    firstOpen.push(await paintOf(page));
+    const counter = page.locator('main[aria-label="خودرو"] p').filter({ hasText: /^\d+ مورد$/ }).first();
+    listed = Number((await counter.textContent())?.split(' ')[0] ?? 0);
+
+    // Let the pager settle, then render the whole list again from another tab.
+    await page.waitForTimeout(800);
+    const types = page.getByRole('group', { name: 'نوع وسیله' });
+    await types.getByRole('button', { name: /^موتورسیکلت/ }).click();
+    await page.locator(CARDS).first().waitFor();
+    await page.waitForTimeout(300);
+    await armPaintWatch(page, '[role="group"][aria-label="نوع وسیله"] .MuiChip-root', CARDS, `${listed} مورد`);
+    await types.getByRole('button', { name: /^خودرو/ }).click();
+    chipSwitch.push(await paintOf(page));
+    await page.waitForTimeout(500);
+    // Back to the whole list from a search that narrowed it to a few cards.
+    await page.getByLabel('جستجوی خودرو، موتور، برند یا تیپ...').fill('207');
+    await page.getByRole('button', { name: 'پاک کردن جستجو' }).waitFor();
+    await page.waitForTimeout(500);
+    await armPaintWatch(page, 'button[aria-label="پاک کردن جستجو"]', CARDS, `${listed} مورد`);
+    await page.getByRole('button', { name: 'پاک کردن جستجو' }).click();
+    searchCleared.push(await paintOf(page));
+    await page.waitForTimeout(500);
+
+    const scrolled = await scrollRun(page);
+    droppedShares.push(scrolled.dropped / (scrolled.frames + scrolled.dropped));
+    cardsInDom = Math.max(cardsInDom, scrolled.cards);
+    say(
+      `  run ${run + 1}: first open ${firstOpen.at(-1)!.toFixed(0)} ms, chip switch ${chipSwitch.at(-1)!.toFixed(0)} ms, search cleared ${searchCleared.at(-1)!.toFixed(0)} ms, ` +
+        `scroll ${scrolled.frames} frames + ${scrolled.dropped} dropped over ${scrolled.travelled.toFixed(0)} px, at most ${scrolled.cards} cards in the document`,
+    );
+    await context.close();
+  }
+} finally {
+  await browser.close().catch(() => undefined);
+  await server.close().catch(() => undefined);
+  await sandbox.close().catch(() => undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
+say(`car list: ${listed} cars listed of ${CAR_GROUPS} groups served, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`);
+const open = median(firstOpen);
+const again = median(chipSwitch);
+const drop = median(droppedShares);
+const cleared = median(searchCleared);
+say(`  first paint of the list, opening the car page: median ${open.toFixed(0)} ms, worst ${Math.max(...firstOpen).toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${verdict(open < PAINT_TARGET_MS)}`);
+say(`  first paint of the list, switching back to cars: median ${again.toFixed(0)} ms, worst ${Math.max(...chipSwitch).toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${verdict(again < PAINT_TARGET_MS)}`);
+say(`  first paint of the list, clearing a search: median ${cleared.toFixed(0)} ms, worst ${Math.max(...searchCleared).toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${verdict(cleared < PAINT_TARGET_MS)}`);
+say(`  dropped frames while scrolling ${SCROLL_MS / 1000} s: median ${(drop * 100).toFixed(1)} %, worst ${(Math.max(...droppedShares) * 100).toFixed(1)} % (target < ${DROPPED_TARGET * 100} %) ${verdict(drop < DROPPED_TARGET)}`);
+say(`  cards in the document at most: ${cardsInDom} of ${listed}`);
+if (listed < CAR_GROUPS / 2) say(`MISSED: the page listed ${listed} cars, fewer than the sandbox served`);
+process.exit(0);
