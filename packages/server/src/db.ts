@@ -59,57 +59,70 @@ export interface DatabaseSchema {
 
 export type Db = Kysely<DatabaseSchema>;
 
-const migrations: Record<string, Migration> = {
-  '0001_auth': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('otp_requests')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('client_address', 'text', (c) => c.notNull())
-        .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('sent_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('otp_requests_phone').on('otp_requests').columns(['phone', 'created_at']).execute();
-      await db.schema
-        .createTable('code_events')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('bucket', 'text', (c) => c.notNull())
-        .addColumn('at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('code_events_bucket').on('code_events').columns(['bucket', 'at']).execute();
-      await db.schema
-        .createTable('sessions')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('revoked_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+function migrations(postgres: boolean): Record<string, Migration> {
+  return {
+    '0001_auth': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('otp_requests')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('client_address', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_requests_phone').on('otp_requests').columns(['phone', 'created_at']).execute();
+        await db.schema
+          .createTable('code_events')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('code_events_bucket').on('code_events').columns(['bucket', 'at']).execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+      },
     },
-  },
-  '0002_phone_guards': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('phone_guards')
-        .addColumn('phone', 'text', (c) => c.primaryKey())
-        .addColumn('window_start', 'bigint', (c) => c.notNull())
-        .addColumn('wrong_guesses', 'integer', (c) => c.notNull())
-        .execute();
+    '0002_phone_guards': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('phone_guards')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('wrong_guesses', 'integer', (c) => c.notNull())
+          .execute();
+      },
     },
-  },
-};
-
-const provider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+    // Keyed by what the hourly limits look up: every sent code wrote three B-tree
+    // pages (rows, id, bucket) and now writes one (SQLite) or two.
+    '0003_code_events_by_bucket': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('code_events_by_bucket')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('code_events_by_bucket_key', ['bucket', 'at', 'id'])
+          .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
+          .execute();
+        await sql`insert into code_events_by_bucket (bucket, at, id) select bucket, at, id from code_events`.execute(db);
+        await db.schema.dropTable('code_events').execute();
+        await db.schema.alterTable('code_events_by_bucket').renameTo('code_events').execute();
+      },
+    },
+  };
+}
 
 export interface OpenDatabaseOptions {
   databaseUrl: string | null;
@@ -160,9 +173,16 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
+    // A checkpoint copies the log into the file and syncs both, inside whichever
+    // commit reaches the threshold; sign-ins rewrite the same few pages, so a
+    // longer log (at most about 40 MB) copies each of them once instead of ten times.
+    file.pragma('wal_autocheckpoint = 10000');
+    file.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   try {
+    const postgres = options.databaseUrl !== null;
+    const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(postgres)) };
     const { error } = await new Migrator({ db, provider }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     await sql`select 1`.execute(db);

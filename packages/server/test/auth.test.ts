@@ -380,6 +380,25 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect(gateway.messages()).toHaveLength(sent);
     });
 
+    it.skipIf(postgres)('keeps the hourly counts of a database written before code events were keyed by bucket', async () => {
+      await server.close();
+      const file = new Database(join(dir.path, 'zarvik.sqlite'));
+      try {
+        // The table as the previous schema had it, with three codes already sent from this address.
+        file.exec(`DROP TABLE code_events;
+          CREATE TABLE code_events (id text PRIMARY KEY, bucket text NOT NULL, at bigint NOT NULL);
+          CREATE INDEX code_events_bucket ON code_events (bucket, at);
+          DELETE FROM kysely_migration WHERE name = '0003_code_events_by_bucket';`);
+        const insert = file.prepare('INSERT INTO code_events (id, bucket, at) VALUES (?, ?, ?)');
+        for (let i = 0; i < 3; i++) insert.run(`old-${i}`, 'addr:127.0.0.1', clock.ms - 60_000);
+      } finally {
+        file.close();
+      }
+      server = await start({ auth: { codesPerAddressPerHour: 3 } });
+      expect(await request()).toMatchObject({ status: 429, body: { message: 'rate_limited' } });
+      expect(gateway.messages()).toHaveLength(0);
+    });
+
     it.skipIf(postgres)('refuses without writing to the database', async () => {
       await server.close();
       server = await start({ auth: { codesPerAddressPerHour: 3, codesPerPhonePerHour: 1 } });
