@@ -17,6 +17,7 @@
 // Initial JavaScript: every script that index.html loads (the entry, its static
 // imports as modulepreload links, the boot and service-worker registration
 // scripts), gzip; target <= 200 KB.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -29,7 +30,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSandbox, type SmsGatewayModule } from '@zarvik/sandbox';
 import { buildServer, loadConfig } from '../packages/server/src';
 import { chromiumLaunchOptions } from '../e2e/browser';
-import { GATES_PASSED, builtApp } from '../e2e/harness';
+import { GATES_PASSED } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
@@ -242,7 +243,20 @@ async function signIn(page: Page, phone: string, gateway: SmsGatewayModule): Pro
 
 // ---------------------------------------------------------------- the run
 
-const [appDir, bare, sandbox] = await Promise.all([builtApp(), buildBare(), startSandbox({ port: 0 })]);
+/** The app as the sources stand now, in a folder of this run (the tests' shared build may be of other sources). */
+async function buildOurs(): Promise<{ dir: string; cleanup: () => void }> {
+  const out = mkdtempSync(join(tmpdir(), 'zarvik-bench-app-'));
+  const vite = join(dirname(createRequire(join(appPackage, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: appPackage, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`app build failed (${code})`))));
+  });
+  return { dir: out, cleanup: () => rmSync(out, { recursive: true, force: true }) };
+}
+
+const [app, bare, sandbox] = await Promise.all([buildOurs(), buildBare(), startSandbox({ port: 0 })]);
+const appDir = app.dir;
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-start-'));
 const gateway = sandbox.module<SmsGatewayModule>('sms');
 const o = sandbox.origins;
@@ -325,6 +339,7 @@ try {
   await sandbox.close().catch(() => undefined);
   bareServer.server.close();
   bare.cleanup();
+  app.cleanup();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
