@@ -204,7 +204,9 @@ describeBrowser('the vehicle pages', () => {
 
   it('keeps the list under the warning banner when the price source fails', async () => {
     const { page } = await carPage();
-    const before = await names(page);
+    const count = () => carMain(page).getByText(/^\d+ مورد$/).innerText();
+    const listed = await count();
+    const before = (await names(page)).slice(0, 3);
     await h.fault('bama:prices', { status: 500 });
     await h.fault('bama:motorcycles', { status: 500 });
     await h.fault('bama:news', { status: 500 });
@@ -212,7 +214,9 @@ describeBrowser('the vehicle pages', () => {
     const banner = carMain(page).getByRole('alert');
     await banner.waitFor(LONG);
     expect((await banner.innerText()).length).toBeGreaterThan(10);
-    expect(await names(page)).toEqual(before);
+    // The same list: its count and its first cards (the banner above it leaves fewer on the screen).
+    expect(await count()).toBe(listed);
+    expect((await names(page)).slice(0, 3)).toEqual(before);
   });
 
   it.each([false, true])('shows every vehicle screen right to left, in its theme (dark: %s)', async (dark) => {
