@@ -158,6 +158,46 @@ describe('auth gate', () => {
     expect(await storedText(secureStore)).toBeNull();
   });
 
+  it.each([
+    ['401', { status: 401 } as Answer, false],
+    ['a confirmation with a new token', sessionAnswer('09123456789', 'fresh'), true],
+  ])('a stored sign-in opens the shell before the backend answers; then %s', async (_name, answer, kept) => {
+    let release!: (answer: Answer) => void;
+    const backend = new FakeBackend().on('/auth/me', () => new Promise<Answer>((resolve) => (release = resolve)));
+    const { secureStore } = await gate(backend, stored());
+    // The shell stands on the restored session while the check is still out.
+    expect(await screen.findByText('پوسته برای 09123456789 با old')).toBeTruthy();
+    expect(backend.calls('/auth/me')).toHaveLength(1);
+    expect(screen.queryByText('خوش آمدید')).toBeNull();
+    await act(async () => release(answer));
+    if (kept) {
+      expect(await screen.findByText('پوسته برای 09123456789 با fresh')).toBeTruthy();
+      expect(JSON.parse((await storedText(secureStore))!).token).toBe('fresh');
+    } else {
+      // A revoked sign-in takes the shell away and ends at the login page.
+      expect(await screen.findByText('خوش آمدید', {}, { timeout: 8000 })).toBeTruthy();
+      expect(screen.queryByText(/پوسته برای/)).toBeNull();
+      expect(await storedText(secureStore)).toBeNull();
+    }
+  });
+
+  it('signing out while the check is out: a late confirmation does not bring the sign-in back', async () => {
+    let release!: (answer: Answer) => void;
+    const backend = new FakeBackend()
+      .on('/auth/me', () => new Promise<Answer>((resolve) => (release = resolve)))
+      .on('/auth/logout', { status: 200, body: {} });
+    const { secureStore } = await gate(backend, stored());
+    await screen.findByText('پوسته برای 09123456789 با old');
+    fireEvent.click(screen.getByRole('button', { name: 'خروج آزمایشی' }));
+    expect(await screen.findByText('خوش آمدید', {}, { timeout: 8000 })).toBeTruthy();
+    await act(async () => release(sessionAnswer('09123456789', 'late')));
+    await waitFor(async () => expect(await storedText(secureStore)).toBeNull());
+    // Settled: nothing writes the late session afterwards either.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(await storedText(secureStore)).toBeNull();
+    expect(screen.queryByText(/پوسته برای/)).toBeNull();
+  });
+
   it('signing in shows the shell; signing out returns to the login page and keeps the last number', async () => {
     const backend = new FakeBackend()
       .on('/auth/request-otp', codeAnswer())

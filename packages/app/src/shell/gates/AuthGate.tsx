@@ -8,8 +8,10 @@ import { GateProgress } from './GateProgress';
 const LoginPage = lazy(() => import('../../screens/Login/LoginPage'));
 
 /**
- * The last gate: restores the stored sign-in and has the backend confirm it;
- * without a usable one it shows the sign-in screen, with one the main shell.
+ * The last gate: restores the stored sign-in and shows the shell with it at once,
+ * while the backend confirms it in the background. A confirmed session replaces the
+ * restored one; a denied one is removed and the login page takes the shell's place;
+ * any other failure (offline, a server fault) keeps the restored session.
  */
 export function AuthGate() {
   const { auth } = useServices();
@@ -17,42 +19,64 @@ export function AuthGate() {
   const [session, setSession] = useState<AuthSession | null>(null);
   const mounted = useRef(true);
   const sessionRef = useRef(session);
-  sessionRef.current = session;
+
+  const show = useCallback((next: AuthSession | null) => {
+    sessionRef.current = next;
+    setSession(next);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
     let live = true;
-    const restore = async () => {
-      let restored = await auth.restoreSession().catch(() => null);
-      if (restored !== null) {
-        try {
-          const confirmed = await auth.validateSession(restored);
-          if (confirmed === null) await auth.clearSession().catch(() => undefined);
-          restored = confirmed;
-        } catch {
-          // No network, a time-out or a server fault: the stored sign-in stands, so the app starts offline.
-        }
+    const confirm = async (restored: AuthSession) => {
+      let confirmed: AuthSession | null;
+      try {
+        confirmed = await auth.validateSession(restored);
+      } catch {
+        // No network, a time-out or a server fault: the stored sign-in stands, so the app starts offline.
+        return;
       }
       if (!live) return;
-      setSession(restored);
+      if (sessionRef.current !== restored) {
+        // Signed out (or in anew) while the check ran: the check's own write of the
+        // confirmed session must not bring the old sign-in back.
+        const current = sessionRef.current;
+        if (confirmed !== null) await (current === null ? auth.clearSession() : auth.persistSession(current)).catch(() => undefined);
+        return;
+      }
+      if (confirmed === null) {
+        await auth.clearSession().catch(() => undefined);
+        if (live && sessionRef.current === restored) show(null);
+        return;
+      }
+      show(confirmed);
+    };
+    const restore = async () => {
+      const restored = await auth.restoreSession().catch(() => null);
+      if (!live) return;
+      show(restored);
       setRestoring(false);
+      if (restored !== null) void confirm(restored);
     };
     void restore();
     return () => {
       live = false;
       mounted.current = false;
     };
-  }, [auth]);
+  }, [auth, show]);
 
-  const signedIn = useCallback((next: AuthSession) => setSession(next), []);
+  const signedIn = useCallback((next: AuthSession) => show(next), [show]);
 
   const logout = useCallback(async () => {
+    const leaving = sessionRef.current;
+    // From here a background check that ends late finds the sign-in gone and leaves the store empty.
+    sessionRef.current = null;
     try {
-      await auth.logout(sessionRef.current);
+      await auth.logout(leaving);
     } finally {
-      if (mounted.current) setSession(null);
+      if (mounted.current) show(null);
     }
-  }, [auth]);
+  }, [auth, show]);
 
   if (restoring) return <GateProgress />;
   if (session === null) {
