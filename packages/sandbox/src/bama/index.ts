@@ -1,3 +1,3 @@
 export * from './data';
 export * from './module';
-export { flattenState, Reactive, scriptJson } from './state_table';
+export { flattenState, Reactive, scriptJson } from './state-table';

@@ -14,7 +14,7 @@ import {
   type SandboxMotorcycle,
   type SandboxNewsEntry,
 } from './data';
-import { flattenState, Reactive, scriptJson } from './state_table';
+import { flattenState, Reactive, scriptJson } from './state-table';
 
 /**
  * bama, on service "bama". Routes (one name each, for faults and counts):

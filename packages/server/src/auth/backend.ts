@@ -1,3 +1,6 @@
+// The sign-in rules: codes, guesses, limits and sessions. A little over 500 lines
+// because each request's checks and writes share one transaction and one set of
+// compiled statements; split apart, the transaction boundaries would be harder to see.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '@zarvik/core';
 import type { AuthSettings } from '../config';

@@ -4,7 +4,7 @@
 
 import type { Route, SandboxModule, SandboxRequest, SandboxResponse } from '../framework';
 import { DEFAULT_CARS, DEFAULT_MOTORCYCLES, DEFAULT_TRUCKS, pricePagePath } from '../bama/data';
-import { flattenState, Reactive, scriptJson } from '../bama/state_table';
+import { flattenState, Reactive, scriptJson } from '../bama/state-table';
 
 export interface HistoryItem {
   /** Date label as the site writes it, e.g. "مرداد ۱۴۰۵". */
