@@ -3,14 +3,14 @@ import { NobitexModule, TgjuModule } from './tgju';
 import { SmsGatewayModule } from './sms';
 import { BamaModule } from './bama';
 import { FeedsModule } from './feeds';
-import { BamaHistoryModule } from './bama_history';
+import { BamaHistoryModule } from './bama-history';
 
 export * from './framework';
 export * from './tgju';
 export * from './sms';
 export * from './bama';
 export * from './feeds';
-export * from './bama_history';
+export * from './bama-history';
 
 export interface StartSandboxOptions {
   host?: string;
