@@ -1,12 +1,8 @@
 import { memo, useState } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import NewspaperRounded from '@mui/icons-material/NewspaperRounded';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import { CarMaker, CarNewsTopic, type CarController, type CarNewsItem } from '@zarvik/core';
-import { Tag } from './parts';
+import { Glyph } from './glyphs';
+import { readableOn } from './parts';
 
 const CATEGORY_TAGS: Readonly<Record<string, readonly [string, string]>> = {
   SaleOffers: ['شرایط فروش و قرعه‌کشی', '#0D9488'],
@@ -15,6 +11,9 @@ const CATEGORY_TAGS: Readonly<Record<string, readonly [string, string]>> = {
   CommercialVehicle: ['ماشین سنگین', '#7C3AED'],
 };
 const GENERAL_TAG = ['عمومی', '#4F46E5'] as const;
+const SOURCE_COLOR = '#475569';
+const MAKER_COLOR = '#148A67';
+const DATE_COLOR = '#64748B';
 
 const TOPIC_TAGS: readonly (readonly [CarNewsTopic, string, string])[] = [
   [CarNewsTopic.lottery, 'قرعه‌کشی', '#E11D48'],
@@ -27,11 +26,11 @@ export function newsTags(item: CarNewsItem, controller: CarController): [string,
   const [categoryText, categoryColor] = CATEGORY_TAGS[item.category] ?? GENERAL_TAG;
   const tags: [string, string][] = [
     [categoryText, categoryColor],
-    [item.sourceTitle, '#475569'],
+    [item.sourceTitle, SOURCE_COLOR],
   ];
   for (const [topic, text, color] of TOPIC_TAGS) if (item.topics.includes(topic)) tags.push([text, color]);
-  if (item.maker !== CarMaker.other) tags.push([item.maker.label, '#148A67']);
-  tags.push([controller.formatDate(item.date), '#64748B']);
+  if (item.maker !== CarMaker.other) tags.push([item.maker.label, MAKER_COLOR]);
+  tags.push([controller.formatDate(item.date), DATE_COLOR]);
   return tags;
 }
 
@@ -45,31 +44,82 @@ export function parseNewsUrl(text: string): string | null {
   }
 }
 
+/** Every colour a tag can take, so each gets its rule once per theme. */
+const TAG_COLORS = [...new Set([...Object.values(CATEGORY_TAGS).map(([, color]) => color), GENERAL_TAG[1], SOURCE_COLOR, MAKER_COLOR, DATE_COLOR, ...TOPIC_TAGS.map(([, , color]) => color)])];
+const tagKey = (color: string) => color.slice(1);
+
+// One style object per theme for every news row; tag colours are picked by attribute.
+const cardStyles = new WeakMap<Theme, object>();
+function styleFor(theme: Theme): object {
+  const cached = cardStyles.get(theme);
+  if (cached !== undefined) return cached;
+  const t = theme.palette.tones;
+  const dark = theme.palette.mode === 'dark';
+  const tags: Record<string, object> = {};
+  for (const color of TAG_COLORS) {
+    tags[`& .tag[data-c="${tagKey(color)}"]`] = { color: readableOn(theme, color), backgroundColor: alpha(color, dark ? 0.18 : 0.1), border: `1px solid ${alpha(color, 0.24)}` };
+  }
+  const styles = {
+    display: 'block',
+    margin: 0,
+    overflow: 'hidden',
+    borderRadius: 16,
+    border: `1px solid ${t.outlineVariant}`,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    fontFamily: theme.typography.fontFamily,
+    '& .open': {
+      display: 'flex',
+      alignItems: 'flex-start',
+      justifyContent: 'flex-start',
+      gap: 12,
+      width: '100%',
+      margin: 0,
+      padding: 12,
+      border: 0,
+      borderRadius: 0,
+      background: 'transparent',
+      color: 'inherit',
+      font: 'inherit',
+      textAlign: 'start',
+      cursor: 'pointer',
+      outline: 0,
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      '&:focus-visible': { outline: `2px solid ${t.primary}`, outlineOffset: -2, borderRadius: 15 },
+    },
+    '& .thumb': { width: 66, height: 66, borderRadius: 36, overflow: 'hidden', position: 'relative', flexShrink: 0 },
+    '& .placeholder': { position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', backgroundColor: alpha(t.primary, 0.12), color: t.primary },
+    '& .glyph': { width: '1em', height: '1em', fontSize: 24, fill: 'currentColor', flexShrink: 0, display: 'inline-block', userSelect: 'none' },
+    '& .thumb img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+    '& .text': { flex: 1, minWidth: 0 },
+    '& .text h3, & .text p': { margin: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+    '& .text h3': { fontWeight: 800, fontSize: 14.5, lineHeight: 1.7, color: t.onSurface },
+    '& .text p': { fontWeight: 400, fontSize: 12.5, lineHeight: 1.75, color: t.body },
+    '& .tags': { display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+    '& .tag': { display: 'inline-flex', alignItems: 'center', padding: '2px 8px', borderRadius: 999, fontSize: 11, fontWeight: 700, lineHeight: 1.6, whiteSpace: 'nowrap' },
+    ...tags,
+  };
+  cardStyles.set(theme, styles);
+  return styles;
+}
+
+const CardRoot = styled('article')(({ theme }) => styleFor(theme));
+
 function Thumbnail({ image }: { image: string | null }) {
-  const theme = useTheme();
   const [failed, setFailed] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  const placeholder = (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: alpha(theme.palette.tones.primary, 0.12), color: theme.palette.tones.primary }}>
-      <NewspaperRounded />
-    </Box>
-  );
   return (
-    <Box sx={{ width: 66, height: 66, borderRadius: 3, overflow: 'hidden', position: 'relative', flexShrink: 0 }}>
-      {!loaded || failed || image === null ? placeholder : null}
-      {image !== null && !failed ? (
-        <Box
-          component="img"
-          src={image}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: loaded ? 1 : 0 }}
-        />
+    <div className="thumb">
+      {!loaded || failed || image === null ? (
+        <div className="placeholder">
+          <Glyph name="newspaper" />
+        </div>
       ) : null}
-    </Box>
+      {image !== null && !failed ? (
+        <img src={image} alt="" loading="lazy" decoding="async" onLoad={() => setLoaded(true)} onError={() => setFailed(true)} style={{ opacity: loaded ? 1 : 0 }} />
+      ) : null}
+    </div>
   );
 }
 
@@ -82,31 +132,22 @@ export interface CarNewsCardProps {
 function CarNewsCardView({ item, controller, onOpenLink }: CarNewsCardProps) {
   const secondLine = item.subtitle !== '' ? item.subtitle : `منبع: ${item.sourceTitle}`;
   return (
-    <Card component="article">
-      <ButtonBase
-        onClick={() => onOpenLink(item)}
-        aria-label={`${item.title} (باز شدن در مرورگر)`}
-        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, width: '100%', textAlign: 'start', justifyContent: 'flex-start' }}
-      >
+    <CardRoot>
+      <button type="button" className="open" onClick={() => onOpenLink(item)} aria-label={`${item.title} (باز شدن در مرورگر)`}>
         <Thumbnail image={item.hasImage ? item.image : null} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            component="h3"
-            sx={{ fontWeight: 800, fontSize: 14.5, lineHeight: 1.7, color: 'text.primary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-          >
-            {item.title}
-          </Typography>
-          <Typography variant="body2" sx={{ fontSize: 12.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            {secondLine}
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
+        <div className="text">
+          <h3>{item.title}</h3>
+          <p>{secondLine}</p>
+          <div className="tags">
             {newsTags(item, controller).map(([text, color], at) => (
-              <Tag key={at} text={text} color={color} />
+              <span key={at} className="tag" data-c={tagKey(color)}>
+                {text}
+              </span>
             ))}
-          </Box>
-        </Box>
-      </ButtonBase>
-    </Card>
+          </div>
+        </div>
+      </button>
+    </CardRoot>
   );
 }
 

@@ -1,16 +1,8 @@
-import { memo } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
-import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
-import CompareArrowsRounded from '@mui/icons-material/CompareArrowsRounded';
-import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
-import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
+import { memo, type ReactNode } from 'react';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import { CarKind, type CarController, type CarPrice } from '@zarvik/core';
-import { IconAction, Metric } from './parts';
+import { Glyph } from './glyphs';
+import { bidi } from './parts';
 
 export interface CarPriceCardProps {
   price: CarPrice;
@@ -32,74 +24,177 @@ export function differenceText(price: CarPrice, controller: CarController): stri
   return `${controller.formatShortMoney(price.difference)} (${controller.formatPercent(price.differencePercent)})`;
 }
 
+// The card is drawn hundreds of times in a list: one style object per theme, with
+// the changing tones picked by data attributes, instead of styled parts per row.
+const cardStyles = new WeakMap<Theme, object>();
+function styleFor(theme: Theme): object {
+  const cached = cardStyles.get(theme);
+  if (cached !== undefined) return cached;
+  const t = theme.palette.tones;
+  const font = theme.typography.fontFamily;
+  const styles = {
+    // As a Card of the theme: paper, hairline border, rounded and clipped.
+    display: 'block',
+    margin: 0,
+    overflow: 'hidden',
+    borderRadius: 16,
+    border: `1px solid ${t.outlineVariant}`,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    fontFamily: font,
+    '& .glyph': { width: '1em', height: '1em', fontSize: 20, fill: 'currentColor', flexShrink: 0, display: 'inline-block', userSelect: 'none' },
+    '& .body': { position: 'relative', padding: 14 },
+    '& .head': { display: 'flex', alignItems: 'center', gap: 10 },
+    '& .kind': { width: 36, height: 36, borderRadius: 30, display: 'grid', placeItems: 'center', flexShrink: 0, backgroundColor: alpha(t.primary, 0.12), color: t.primary },
+    // The title's button stretches over the whole card; the icon actions sit above it.
+    '& .open': {
+      flex: 1,
+      minWidth: 0,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'flex-start',
+      textAlign: 'start',
+      position: 'static',
+      margin: 0,
+      padding: 0,
+      border: 0,
+      borderRadius: 12,
+      background: 'transparent',
+      color: 'inherit',
+      font: 'inherit',
+      cursor: 'pointer',
+      outline: 0,
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 15 },
+      // Drawn inside the card, whose clipping would hide an outline around it.
+      '&:focus-visible::after': { outline: `2px solid ${t.primary}`, outlineOffset: -2 },
+    },
+    '& h3': {
+      margin: 0,
+      minWidth: 0,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      fontSize: 15,
+      fontWeight: 800,
+      lineHeight: 1.75,
+      color: t.onSurface,
+    },
+    '& .market': { display: 'flex', alignItems: 'baseline', gap: 8, marginTop: 8 },
+    '& .market p': { margin: 0, fontSize: 17, fontWeight: 800, lineHeight: 1.75, color: t.onSurface },
+    '& .caption': { fontSize: 12, fontWeight: 400, lineHeight: 1.7, color: t.faint },
+    '& .meta': { display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 },
+    '& .meta p': { margin: 0, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', fontSize: 13.5, lineHeight: 1.75, color: t.body },
+    '& .action': {
+      position: 'relative',
+      zIndex: 1,
+      flex: '0 0 auto',
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      width: 38,
+      height: 38,
+      minWidth: 38,
+      minHeight: 38,
+      margin: 0,
+      padding: 8,
+      border: 0,
+      borderRadius: 30,
+      cursor: 'pointer',
+      outline: 0,
+      WebkitTapHighlightColor: 'transparent',
+      color: t.faint,
+      backgroundColor: alpha(t.faint, 0.1),
+      '&:focus-visible': { outline: `2px solid ${t.primary}`, outlineOffset: 2 },
+      '&[data-tone="primary"]': { color: t.primary, backgroundColor: alpha(t.primary, 0.1) },
+      '&[data-tone="positive"]': { color: t.positive, backgroundColor: alpha(t.positive, 0.1) },
+    },
+    '& .metrics': {
+      display: 'flex',
+      justifyContent: 'space-between',
+      gap: 8,
+      marginTop: 10,
+      padding: '8px 12px',
+      borderRadius: 30,
+      backgroundColor: alpha(t.faint, 0.08),
+    },
+    '& .metric': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
+    '& .metric[data-align="end"]': { alignItems: 'flex-end' },
+    '& .metric p': { margin: 0, fontSize: 14, fontWeight: 700, lineHeight: 1.75, whiteSpace: 'nowrap', color: t.onSurface },
+    '& .metric p[data-tone="negative"]': { color: t.negative },
+    '& .metric p[data-tone="positive"]': { color: t.positive },
+    '& .metric p[data-tone="faint"]': { color: t.faint },
+    '& .metric .caption': { fontSize: 10.5, lineHeight: 1.5 },
+  };
+  cardStyles.set(theme, styles);
+  return styles;
+}
+
+const CardRoot = styled('article')(({ theme }) => styleFor(theme));
+
+function Metric({ label, value, tone, align }: { label: string; value: string; tone?: string; align: 'start' | 'end' }) {
+  return (
+    <div className="metric" data-align={align}>
+      <p data-tone={tone}>{bidi(value)}</p>
+      <span className="caption">{label}</span>
+    </div>
+  );
+}
+
+function Action({ label, pressed, tone, onClick, children }: { label: string; pressed: boolean; tone: string | undefined; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="action"
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      data-tone={tone}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 function CarPriceCardView({ price, controller, watched, compared, onOpen }: CarPriceCardProps) {
-  const theme = useTheme();
-  const tones = theme.palette.tones;
   const diff = price.difference;
-  const diffColor = diff === null ? tones.faint : diff >= 0 ? tones.negative : tones.positive;
+  const diffTone = diff === null ? 'faint' : diff >= 0 ? 'negative' : 'positive';
   const title = price.displayName;
   return (
-    <Card component="article" aria-label={title}>
-      <Box sx={{ position: 'relative', p: 1.75 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-          <Box sx={{ width: 36, height: 36, borderRadius: 2.5, display: 'grid', placeItems: 'center', flexShrink: 0, bgcolor: alpha(tones.primary, 0.12), color: tones.primary }}>
-            {price.kind === CarKind.motorcycle ? <TwoWheelerRounded fontSize="small" /> : <DirectionsCarRounded fontSize="small" />}
-          </Box>
-          {/* The title's button stretches over the whole card; the icon actions sit above it. */}
-          <ButtonBase
-            onClick={() => onOpen(price)}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              justifyContent: 'flex-start',
-              textAlign: 'start',
-              borderRadius: 1,
-              position: 'static',
-              '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 4 },
-              '&.Mui-focusVisible::after': { outline: `2px solid ${tones.primary}` },
-            }}
-          >
-            <Typography component="h3" noWrap sx={{ fontWeight: 800, fontSize: 15, color: 'text.primary', minWidth: 0 }}>
-              {title}
-            </Typography>
-          </ButtonBase>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 1 }}>
-          <Typography sx={{ fontWeight: 800, fontSize: 17, color: 'text.primary' }}>{controller.formatMoney(price.marketPrice)}</Typography>
-          <Typography variant="caption">قیمت بازار</Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, '& .MuiIconButton-root': { position: 'relative', zIndex: 1 } }}>
-          <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre' }}>
-            {`${price.maker.label}  •  ${price.origin.label}`}
-          </Typography>
-          <IconAction
-            tooltip={watched ? 'حذف از دیده‌بان' : 'افزودن به دیده‌بان'}
-            pressed={watched}
-            icon={watched ? <BookmarkRounded fontSize="small" /> : <BookmarkBorderRounded fontSize="small" />}
-            color={watched ? tones.primary : tones.faint}
-            background={alpha(watched ? tones.primary : tones.faint, 0.1)}
-            onClick={() => controller.toggleWatchlist(price.id)}
-          />
-          <IconAction
-            tooltip={compared ? 'حذف از مقایسه' : 'افزودن به مقایسه'}
-            pressed={compared}
-            icon={<CompareArrowsRounded fontSize="small" />}
-            color={compared ? tones.positive : tones.faint}
-            background={alpha(compared ? tones.positive : tones.faint, 0.1)}
-            onClick={() => void controller.toggleCompare(price)}
-          />
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 1.25, px: 1.5, py: 1, borderRadius: 2.5, bgcolor: alpha(tones.faint, 0.08) }}>
-          <Metric
-            label={officialLabel(price)}
-            value={price.hasOfficial ? controller.formatMoney(price.officialPrice) : '—'}
-            color={theme.palette.text.primary}
-            align="start"
-          />
-          <Metric label="اختلاف با کارخانه" value={differenceText(price, controller)} color={diffColor} align="end" />
-        </Box>
-      </Box>
-    </Card>
+    <CardRoot aria-label={title}>
+      <div className="body">
+        <div className="head">
+          <span className="kind">
+            <Glyph name={price.kind === CarKind.motorcycle ? 'motorcycle' : 'car'} />
+          </span>
+          <button type="button" className="open" onClick={() => onOpen(price)}>
+            <h3>{title}</h3>
+          </button>
+        </div>
+        <div className="market">
+          <p>{controller.formatMoney(price.marketPrice)}</p>
+          <span className="caption">قیمت بازار</span>
+        </div>
+        <div className="meta">
+          <p>{`${price.maker.label}  •  ${price.origin.label}`}</p>
+          <Action label={watched ? 'حذف از دیده‌بان' : 'افزودن به دیده‌بان'} pressed={watched} tone={watched ? 'primary' : undefined} onClick={() => controller.toggleWatchlist(price.id)}>
+            <Glyph name={watched ? 'bookmark' : 'bookmarkBorder'} />
+          </Action>
+          <Action label={compared ? 'حذف از مقایسه' : 'افزودن به مقایسه'} pressed={compared} tone={compared ? 'positive' : undefined} onClick={() => void controller.toggleCompare(price)}>
+            <Glyph name="compare" />
+          </Action>
+        </div>
+        <div className="metrics">
+          <Metric label={officialLabel(price)} value={price.hasOfficial ? controller.formatMoney(price.officialPrice) : '—'} align="start" />
+          <Metric label="اختلاف با کارخانه" value={differenceText(price, controller)} tone={diffTone} align="end" />
+        </div>
+      </div>
+    </CardRoot>
   );
 }
 

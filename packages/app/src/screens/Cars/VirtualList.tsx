@@ -103,10 +103,14 @@ export function VirtualList<T>({
     drawnItems.current = items;
     margin.current = 0;
   }
+  // The scroller is looked up once: walking the computed styles up the tree on every
+  // scrolled frame costs a style pass each time.
+  const scrollerRef = useRef<HTMLElement | null | undefined>(undefined);
   const update = useCallback((widen = false) => {
     const element = list.current;
     if (element === null) return;
-    const scroller = scrollParent(element);
+    if (scrollerRef.current === undefined) scrollerRef.current = scrollParent(element);
+    const scroller = scrollerRef.current;
     const viewport = (scroller ?? document.documentElement).clientHeight;
     const count = latest.current.items.length;
     if (viewport === 0) {

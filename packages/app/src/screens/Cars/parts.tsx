@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, lighten, useTheme, type Theme } from '@mui/material/styles';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
@@ -58,74 +56,6 @@ export function EmptyBlock({ icon, title, message }: { icon: ReactNode; title: s
       <Typography variant="body2">{message}</Typography>
     </Box>
   );
-}
-
-export function Metric({ label, value, color, align }: { label: string; value: string; color: string; align: 'start' | 'end' }) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: align === 'start' ? 'flex-start' : 'flex-end', minWidth: 0 }}>
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color, whiteSpace: 'nowrap' }}>{bidi(value)}</Typography>
-      <Typography variant="caption" sx={{ fontSize: 10.5, lineHeight: 1.5 }}>{label}</Typography>
-    </Box>
-  );
-}
-
-export function Tag({ text, color }: { text: string; color: string }) {
-  const theme = useTheme();
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        px: 1,
-        py: 0.25,
-        borderRadius: 99,
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: 1.6,
-        color: readableOn(theme, color),
-        bgcolor: alpha(color, theme.palette.mode === 'dark' ? 0.18 : 0.1),
-        border: `1px solid ${alpha(color, 0.24)}`,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
-
-export function IconAction({
-  tooltip,
-  icon,
-  color,
-  background,
-  onClick,
-  disabled = false,
-  pressed,
-}: {
-  tooltip: string;
-  icon: ReactNode;
-  color: string;
-  background: string;
-  onClick: () => void;
-  disabled?: boolean;
-  pressed?: boolean;
-}) {
-  const button = (
-    <IconButton
-      aria-label={tooltip}
-      aria-pressed={pressed}
-      disabled={disabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onClick();
-      }}
-      sx={{ minWidth: 38, minHeight: 38, width: 38, height: 38, borderRadius: 2.5, color, bgcolor: background, '&:hover': { bgcolor: background } }}
-    >
-      {icon}
-    </IconButton>
-  );
-  return disabled ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
 }
 
 /**
