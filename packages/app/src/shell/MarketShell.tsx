@@ -25,7 +25,15 @@ import { useTopInset } from './safe-area';
 
 // Only the first page is in the start-up bundle; the others load when first shown.
 const WatchlistPage = lazy(() => import('../screens/Watchlist/WatchlistPage'));
-const CarPage = lazy(() => import('../screens/Cars/CarPage'));
+// The car page's code is fetched in idle time once the dashboard is up (below). When it
+// is in, the lazy page is handed the module at once: a promise, even a settled one,
+// would show the fallback first and draw the page in a later task.
+type CarPageModule = typeof import('../screens/Cars/CarPage');
+let carPageModule: CarPageModule | null = null;
+const loadCarPage = () => import('../screens/Cars/CarPage').then((module) => (carPageModule = module));
+/** Hands its value over inside `then` itself, which React.lazy takes without suspending. */
+const settled = <T,>(value: T) => ({ then: (resolve: (value: T) => void) => resolve(value) }) as unknown as Promise<T>;
+const CarPage = lazy(() => (carPageModule !== null ? settled(carPageModule) : loadCarPage()));
 const BubblePage = lazy(() => import('../screens/Analysis/BubblePage'));
 const SettingsPage = lazy(() => import('../screens/Settings/SettingsPage'));
 
@@ -77,6 +85,18 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   const emblaApi = useRef(embla);
   emblaApi.current = embla;
   const mounted = useRef(false);
+
+  // The car page's code is fetched once the dashboard is up and the browser is idle,
+  // so opening that page does not wait for its download.
+  useEffect(() => {
+    const preload = () => void loadCarPage().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(preload, { timeout: 5000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(preload, 2000);
+    return () => clearTimeout(id);
+  }, []);
 
   // Covered by a sheet, dialog or pushed screen: the ads step aside.
   useEffect(() => {
