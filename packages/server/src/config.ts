@@ -7,8 +7,10 @@ import { z } from 'zod';
 import { normalizePhoneNumber, isValidPhoneNumber } from '@zarvik/core';
 import type { SmsProvider } from './sms';
 
-export const SOURCE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal'] as const;
+export const SOURCE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'bama-cdn'] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
+/** Sources relayed for pictures only: any other answer from them is refused. */
+export const IMAGE_SOURCES: ReadonlySet<string> = new Set<SourceName>(['bama-cdn']);
 
 export interface ServerConfig {
   host: string;
@@ -68,6 +70,8 @@ export interface RelaySettings {
   fetchQueueWaitMs: number;
   /** Upstream fetches one client address may start per minute (cache hits are free). */
   missesPerClientPerMinute: number;
+  /** Largest picture relayed, from any source. */
+  maxImageBytes: number;
 }
 
 export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
@@ -94,6 +98,7 @@ export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
   maxBytesInFlight: 16 * 1024 * 1024,
   fetchQueueWaitMs: 2_000,
   missesPerClientPerMinute: 120,
+  maxImageBytes: 2 * 1024 * 1024,
 });
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -162,6 +167,7 @@ const envSchema = z
     BAMA_ORIGIN: origin('https://bama.ir'),
     CHARKHAN_ORIGIN: origin('https://charkhan.com'),
     PEDAL_ORIGIN: origin('https://pedal.ir'),
+    BAMA_CDN_ORIGIN: origin('https://cdn.bama.ir'),
     OTP_CODES_PER_PHONE_PER_HOUR: positiveInt(defaultAuthSettings.codesPerPhonePerHour),
     OTP_CODES_PER_ADDRESS_PER_HOUR: positiveInt(defaultAuthSettings.codesPerAddressPerHour),
     RELAY_CACHE_MS: integer(z.number().min(0), defaultRelaySettings.cacheMs),
@@ -249,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bama: e.BAMA_ORIGIN,
       charkhan: e.CHARKHAN_ORIGIN,
       pedal: e.PEDAL_ORIGIN,
+      'bama-cdn': e.BAMA_CDN_ORIGIN,
     },
     appDir: e.APP_DIR !== undefined ? resolve(e.APP_DIR) : defaultAppDir,
     logLevel: e.LOG_LEVEL,
@@ -321,6 +328,7 @@ export function testConfig(overrides: ConfigOverrides): ServerConfig {
       bama: 'https://bama.ir',
       charkhan: 'https://charkhan.com',
       pedal: 'https://pedal.ir',
+      'bama-cdn': 'https://cdn.bama.ir',
     },
     appDir: null,
     logLevel: 'silent',

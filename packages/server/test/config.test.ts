@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       bama: 'https://bama.ir',
       charkhan: 'https://charkhan.com',
       pedal: 'https://pedal.ir',
+      'bama-cdn': 'https://cdn.bama.ir',
     });
     expect(config.auth).toMatchObject({ codesPerPhonePerHour: 5, codesPerAddressPerHour: 20, resendAfterSeconds: 60, codeTtlSeconds: 120 });
   });
@@ -59,6 +60,7 @@ describe('loadConfig', () => {
     [{ ADMIN_PHONES: '12345' }, 'ADMIN_PHONES'],
     [{ TGJU_API_ORIGIN: 'https://user:pw@api.tgju.org' }, 'TGJU_API_ORIGIN'],
     [{ PEDAL_ORIGIN: 'ftp://pedal.ir' }, 'PEDAL_ORIGIN'],
+    [{ BAMA_CDN_ORIGIN: 'cdn.bama.ir' }, 'BAMA_CDN_ORIGIN'],
     [{ OTP_SECRET: 'short' }, 'OTP_SECRET'],
     [{ TRUST_PROXY: 'true' }, 'lets any client choose its address'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
+import { IMAGE_SOURCES, NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
 import { startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {
@@ -116,7 +116,7 @@ describe('sources relay', () => {
     vi.useRealTimers();
   });
 
-  it.each(SOURCE_NAMES)('relays %s to its origin with path and query as given, less the cache-breaker', async (name) => {
+  it.each(SOURCE_NAMES.filter((name) => !IMAGE_SOURCES.has(name)))('relays %s to its origin with path and query as given, less the cache-breaker', async (name) => {
     const answer = await rawGet(server.url, `/sources/${name}/echo?q=%D8%B3%DA%A9%D9%87&b=1&_=${name}&b=2`);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString())).toEqual({ url: `/base/echo?q=%D8%B3%DA%A9%D9%87&b=1&b=2` });
@@ -208,6 +208,7 @@ describe('sources relay', () => {
     expect([...answer.body]).toEqual([0x3c, 0xc7, 0xff, 0x80, 0x3e]);
     expect(answer.headers['content-type']).toBe('text/html; charset=windows-1256');
     expect(answer.headers['content-security-policy']).toContain('sandbox');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each(['/sources/charkhan/big-declared', '/sources/charkhan/big-chunked'])('cuts off %s with 502', async (target) => {
@@ -461,6 +462,105 @@ describe('sources relay under a burst of misses', () => {
       expect(JSON.parse(refused.body.toString())).toEqual({ message: 'rate_limited' });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect((await rawGet(limited.url, '/sources/pedal/quick?m=0')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('sources relay for pictures', () => {
+  let source: Awaited<ReturnType<typeof upstream>>;
+  let server: RunningServer;
+  const dir = tempDir();
+  const CAP = 4096;
+  // The first bytes of a PNG, then filler: what matters is that they arrive untouched.
+  const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 0x07)]);
+
+  beforeAll(async () => {
+    source = await upstream((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const type = url.searchParams.get('type');
+      const size = Number(url.searchParams.get('size') ?? picture.length);
+      const body = size === picture.length ? picture : Buffer.alloc(size, 0x07);
+      const head: Record<string, string> = type === null ? {} : { 'content-type': type };
+      if (url.searchParams.has('chunked')) {
+        res.writeHead(200, head);
+        for (let sent = 0; sent < size; sent += 1024) res.write(body.subarray(sent, sent + 1024));
+        res.end();
+      } else {
+        res.writeHead(Number(url.searchParams.get('status') ?? 200), { ...head, 'content-length': String(size) });
+        res.end(body);
+      }
+    });
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, source.origin])) as ServerConfig['sources'];
+    server = await startServer({ dataDir: dir.path, sources, relay: { cacheMs: 0, maxBodyBytes: 64 * 1024, maxImageBytes: CAP } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await source.close();
+    dir.remove();
+  });
+
+  it.each([
+    ['bama-cdn', '/uploads/news/51230.jpg', 'image/jpeg'],
+    ['bama-cdn', '/uploads/brands/x.webp', 'IMAGE/WEBP; q=1'],
+    ['bama-cdn', '/uploads/news/missing.png', 'image/png', 404],
+    ['charkhan', '/wp-content/uploads/2026/12/a.jpg', 'image/jpeg'],
+    ['pedal', '/wp-content/uploads/2026/12/b.png', 'image/png'],
+  ])('relays a picture from %s%s with its type (%s)', async (name, path, type, status = 200) => {
+    const answer = await rawGet(server.url, `/sources/${name}${path}?type=${encodeURIComponent(type)}&status=${status}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.body.equals(picture)).toBe(true);
+  });
+
+  it.each([['text/html; charset=utf-8'], ['application/json'], ['image/svg+xml'], ['text/plain'], [null]])('refuses an answer of type %s from bama-cdn with 415', async (type) => {
+    const query = type === null ? '' : `?type=${encodeURIComponent(type)}`;
+    const answer = await rawGet(server.url, `/sources/bama-cdn/uploads/news/1.jpg${query}`);
+    expect(answer.status).toBe(415);
+    expect(JSON.parse(answer.body.toString())).toEqual({ message: 'unsupported_media_type' });
+    expect(answer.body.includes(picture)).toBe(false);
+  });
+
+  it('still relays pages and feeds of other types from the news sites', async () => {
+    for (const name of ['charkhan', 'pedal', 'bama'] as const) {
+      const answer = await rawGet(server.url, `/sources/${name}/feed/?type=${encodeURIComponent('application/rss+xml; charset=UTF-8')}&size=${CAP * 4}`);
+      expect([name, answer.status, answer.body.length]).toEqual([name, 200, CAP * 4]);
+    }
+  });
+
+  it.each([
+    ['bama-cdn', '/uploads/big.jpg', ''],
+    ['bama-cdn', '/uploads/big.jpg', '&chunked'],
+    ['charkhan', '/wp-content/uploads/big.jpg', ''],
+    ['pedal', '/wp-content/uploads/big.jpg', '&chunked'],
+  ])('refuses a picture over the cap from %s%s%s with 502', async (name, path, how) => {
+    const answer = await rawGet(server.url, `/sources/${name}${path}?type=image/jpeg&size=${CAP + 1}${how}`);
+    expect(answer.status).toBe(502);
+    expect(answer.headers['content-type']).toContain('application/json');
+    expect((await rawGet(server.url, `/sources/${name}${path}?type=image/jpeg&size=${CAP}${how}`)).status).toBe(200);
+  });
+
+  it.each(['HEAD', 'POST'])('answers bama-cdn only for GET, not %s', async (method) => {
+    const before = source.seen.length;
+    const answer = await rawGet(server.url, '/sources/bama-cdn/uploads/news/1.jpg?type=image/jpeg', {}, method);
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('GET');
+    expect(source.seen.length).toBe(before);
+  });
+
+  it('counts picture misses apart from the data, so thumbnails cannot use up the prices', async () => {
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, source.origin])) as ServerConfig['sources'];
+    const limited = await startServer({ dataDir: dir.path, sources, relay: { cacheMs: 0, missesPerClientPerMinute: 2 } });
+    try {
+      const get = async (target: string) => (await rawGet(limited.url, target)).status;
+      expect(await get('/sources/bama-cdn/uploads/1.jpg?type=image/jpeg')).toBe(200);
+      expect(await get('/sources/charkhan/wp-content/uploads/2.jpg?type=image/jpeg')).toBe(200);
+      expect(await get('/sources/pedal/wp-content/uploads/3.jpg?type=image/jpeg')).toBe(429);
+      expect(await get('/sources/bama/nws/api/News/list?type=application/json')).toBe(200);
+      expect(await get('/sources/charkhan/feed/?type=application/rss%2Bxml')).toBe(200);
+      expect(await get('/sources/pedal/feed/?type=application/rss%2Bxml')).toBe(429);
     } finally {
       await limited.close();
     }

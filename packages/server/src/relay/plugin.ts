@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RelaySettings, SourceName } from '../config';
+import { IMAGE_SOURCES, type RelaySettings, type SourceName } from '../config';
 import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer } from './source-relay';
 
 declare module 'fastify' {
@@ -29,7 +29,19 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ message });
 }
 
-const FAILURE_MESSAGES: Record<number, string> = { 429: 'rate_limited', 503: 'busy', 504: 'timeout' };
+const FAILURE_MESSAGES: Record<number, string> = { 415: 'unsupported_media_type', 429: 'rate_limited', 503: 'busy', 504: 'timeout' };
+
+/** Where the news sites keep their pictures, under the same origins as their feeds. */
+const UPLOADS = /^\/wp-content\/uploads\//;
+
+/**
+ * Whose allowance a miss spends: pictures have a budget of their own, so
+ * scrolling through the news cannot leave the prices without fetches.
+ */
+function allowanceOf(name: string, path: string, address: string): string {
+  const picture = IMAGE_SOURCES.has(name) || ((name === 'charkhan' || name === 'pedal') && UPLOADS.test(path));
+  return picture ? `pictures ${address}` : address;
+}
 
 function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): void {
   const send = (reply: FastifyReply, answer: RelayAnswer, cache: string) => {
@@ -40,16 +52,20 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
       .headers({
         'cache-control': 'no-store',
         'content-type': answer.contentType ?? 'application/octet-stream',
+        // The type is the source's word, and a browser must not guess another.
+        'x-content-type-options': 'nosniff',
         // A source's page opened directly must not run as our own origin.
         'content-security-policy': "default-src 'none'; sandbox",
       })
       .send(answer.body);
   };
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(405).header('allow', 'GET, HEAD').send({ message: 'method_not_allowed' });
-    }
     const target = splitTarget(request.raw.url ?? '');
+    // A picture is only ever loaded, so an image source answers nothing else.
+    const onlyGet = target !== null && IMAGE_SOURCES.has(target.name);
+    if (request.method !== 'GET' && (onlyGet || request.method !== 'HEAD')) {
+      return reply.code(405).header('allow', onlyGet ? 'GET' : 'GET, HEAD').send({ message: 'method_not_allowed' });
+    }
     if (!target) return fail(reply, 404, 'not_found');
     const base = relay.base(target.name);
     if (!base) return fail(reply, 404, 'not_found');
@@ -62,7 +78,7 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     const url = upstreamUrl(base, target.path, query);
     if (!url) return fail(reply, 400, 'invalid_request');
     try {
-      const answer = await relay.get(target.name, url, headers, key, request.ip);
+      const answer = await relay.get(target.name, url, headers, key, allowanceOf(target.name, target.path, request.ip));
       return send(reply, answer, answer.cache);
     } catch (error) {
       if (error instanceof RelayFailure) {

@@ -1,4 +1,4 @@
-import { SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
+import { IMAGE_SOURCES, SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
 
 /**
  * Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here.
@@ -6,6 +6,17 @@ import { SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
  */
 export const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** The media type of a content-type header, lower-cased, without its parameters. */
+function mediaType(contentType: string | null): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+/** A picture a thumbnail can show; SVG is a document that can carry script, so it does not count. */
+function isRasterImage(contentType: string | null): boolean {
+  const type = mediaType(contentType);
+  return type.startsWith('image/') && type !== 'image/svg+xml';
+}
 
 export interface RelayAnswer {
   status: number;
@@ -270,7 +281,7 @@ export class SourceRelay {
     const base = this.bases.get(name);
     if (!base) throw new RelayFailure(404, 'unknown source');
     if (client !== null) this.takeMiss(client);
-    const work = this.fetchInSlot(base, url, headers);
+    const work = this.fetchInSlot(base, url, headers, IMAGE_SOURCES.has(name));
     this.inflight.set(key, work);
     try {
       const answer = await work;
@@ -294,10 +305,10 @@ export class SourceRelay {
     allowance.tokens -= 1;
   }
 
-  private async fetchInSlot(base: SourceBase, url: URL, headers: Record<string, string>): Promise<RelayAnswer> {
+  private async fetchInSlot(base: SourceBase, url: URL, headers: Record<string, string>, imagesOnly: boolean): Promise<RelayAnswer> {
     await this.acquireSlot();
     try {
-      return await this.fetchUpstream(base, url, headers);
+      return await this.fetchUpstream(base, url, headers, imagesOnly);
     } finally {
       this.releaseSlot();
     }
@@ -396,7 +407,7 @@ export class SourceRelay {
     (large ? this.largeAnswers : this.smallAnswers).remember(key, answer, until, now);
   }
 
-  private async fetchUpstream(base: SourceBase, first: URL, headers: Record<string, string>): Promise<RelayAnswer> {
+  private async fetchUpstream(base: SourceBase, first: URL, headers: Record<string, string>, imagesOnly: boolean): Promise<RelayAnswer> {
     this.upstreamFetches += 1;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.settings.timeoutMs);
@@ -410,15 +421,23 @@ export class SourceRelay {
           url = redirectTarget(base, url, response.headers.get('location') ?? '');
           continue;
         }
+        const contentType = response.headers.get('content-type');
+        // An image source is ours only for pictures; a page or script from it would be served as our origin's.
+        if (imagesOnly && !isRasterImage(contentType)) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new RelayFailure(415, 'not an image');
+        }
+        // A thumbnail never needs the room of a feed, from whichever source it comes.
+        const cap = mediaType(contentType).startsWith('image/') ? Math.min(this.settings.maxImageBytes, this.settings.maxBodyBytes) : this.settings.maxBodyBytes;
         const declared = Number(response.headers.get('content-length') ?? NaN);
-        if (Number.isFinite(declared) && declared > this.settings.maxBodyBytes) {
+        if (Number.isFinite(declared) && declared > cap) {
           await response.body?.cancel().catch(() => undefined);
           throw new RelayFailure(502, 'answer too large');
         }
         // A coded body is decoded as it is read, so its declared length is not the length we hold.
         const plain = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() === 'identity';
-        const body = await this.readCapped(response, plain && Number.isInteger(declared) && declared >= 0 ? declared : null);
-        return { status: response.status, contentType: response.headers.get('content-type'), body };
+        const body = await this.readCapped(response, plain && Number.isInteger(declared) && declared >= 0 ? declared : null, cap);
+        return { status: response.status, contentType, body };
       }
     } catch (error) {
       if (error instanceof RelayFailure) throw error;
@@ -435,7 +454,7 @@ export class SourceRelay {
    * body that will not fit is refused at once, not halfway) and read into one
    * buffer of that size, so the answer is never held twice.
    */
-  private async readCapped(response: Response, declared: number | null): Promise<Buffer> {
+  private async readCapped(response: Response, declared: number | null, cap: number): Promise<Buffer> {
     const reader = response.body?.getReader();
     if (!reader) return Buffer.alloc(0);
     let reserved = 0;
@@ -467,7 +486,7 @@ export class SourceRelay {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (size + value.byteLength > this.settings.maxBodyBytes) {
+        if (size + value.byteLength > cap) {
           await reader.cancel().catch(() => undefined);
           throw new RelayFailure(502, 'answer too large');
         }
