@@ -337,6 +337,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       BAMA_ORIGIN: o.bamaOrigin,
       CHARKHAN_ORIGIN: o.charkhanOrigin,
       PEDAL_ORIGIN: o.pedalOrigin,
+      BAMA_CDN_ORIGIN: o.bamaCdnOrigin,
       RELAY_CACHE_MS: '0',
       RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
       OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',

@@ -48,6 +48,7 @@ try {
     BAMA_ORIGIN: origins.bamaOrigin,
     CHARKHAN_ORIGIN: origins.charkhanOrigin,
     PEDAL_ORIGIN: origins.pedalOrigin,
+    BAMA_CDN_ORIGIN: origins.bamaCdnOrigin,
     SMS_PROVIDER: 'console',
   });
 } catch (error) {

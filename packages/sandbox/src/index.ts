@@ -4,6 +4,7 @@ import { SmsGatewayModule } from './sms';
 import { BamaModule } from './bama';
 import { FeedsModule } from './feeds';
 import { BamaHistoryModule } from './bama-history';
+import { PicturesModule } from './pictures';
 
 export * from './framework';
 export * from './tgju';
@@ -11,6 +12,7 @@ export * from './sms';
 export * from './bama';
 export * from './feeds';
 export * from './bama-history';
+export * from './pictures';
 
 export interface StartSandboxOptions {
   host?: string;
@@ -27,6 +29,7 @@ export interface Sandbox extends HttpSandbox {
     bamaOrigin: string;
     charkhanOrigin: string;
     pedalOrigin: string;
+    bamaCdnOrigin: string;
     smsGatewayUrl: string;
   };
 }
@@ -40,6 +43,8 @@ function buildModules(): SandboxModule[] {
   modules.push(new BamaModule(), new FeedsModule());
   // -- bama per-model price pages --
   modules.push(new BamaHistoryModule());
+  // -- pictures of the news --
+  modules.push(new PicturesModule());
   // -- sms gateway --
   modules.push(new SmsGatewayModule());
   return modules;
@@ -56,6 +61,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     bamaOrigin: sandbox.origin('bama'),
     charkhanOrigin: sandbox.origin('charkhan'),
     pedalOrigin: sandbox.origin('pedal'),
+    bamaCdnOrigin: sandbox.origin('bama-cdn'),
     smsGatewayUrl: `${sandbox.origin('sms')}/send`,
   };
   return Object.assign(sandbox, { origins });
