@@ -19,8 +19,13 @@ import { MarketApp, bootDarkMode } from './App';
 import { installWebPlatform } from './platform/web';
 import { LocalPreferenceStore } from './platform/web/preferences.web';
 import { AuthGate } from './shell/gates/AuthGate';
-import { OnboardingGate } from './shell/gates/OnboardingGate';
-import { PrivacyConsentGate } from './shell/gates/PrivacyConsentGate';
+import { ONBOARDING_COMPLETED_KEY, OnboardingGate } from './shell/gates/OnboardingGate';
+import { PRIVACY_CONSENT_KEY, PrivacyConsentGate } from './shell/gates/PrivacyConsentGate';
+import { readGateFlagsEarly } from './shell/gates/gate-flag';
+import { restoreSessionEarly } from './shell/gates/session-restore';
+
+// How long start-up waits for the early reads before drawing the gates without them.
+const EARLY_READ_WAIT_MS = 400;
 
 /** The home-screen widget's page: only the rows the app left in the store, none of the app's start-up. */
 async function widget(): Promise<void> {
@@ -31,15 +36,19 @@ async function widget(): Promise<void> {
 async function main(): Promise<void> {
   // 1. The platform's ports and channel hosts, before any service is made.
   const platform = installWebPlatform();
+  const auth = new OtpAuthService();
+  // The gates' keys and the stored sign-in are read while the main thread is still quiet, so
+  // that a returning user's first frame is the shell. A slow store is not waited for: its
+  // gate shows progress until the read ends.
+  const early = Promise.all([readGateFlagsEarly([PRIVACY_CONSENT_KEY, ONBOARDING_COMPLETED_KEY]), restoreSessionEarly(auth)]);
   // 2. The notification bridge starts before anything can notify.
   const notifications = NotificationService.instance;
-  await notifications.initialize();
+  await Promise.all([notifications.initialize(), Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_READ_WAIT_MS))])]);
   // 3–5. The two controllers; the vehicle side shares its spot prices service.
   const controller = new MarketController();
   const spotPrices = new SpotPricesService({ client: defaultHttpClient() });
   const carController = new CarController({ spotPrices });
   const catalog = controller.catalog instanceof TgjuCatalogService ? controller.catalog : new TgjuCatalogService();
-  const auth = new OtpAuthService();
 
   // 6. The interface, with the gate chain as its home.
   const root = createRoot(document.getElementById('root')!);
@@ -59,7 +68,14 @@ async function main(): Promise<void> {
 
   // 7. Loading starts only after the first frame has been asked for; nobody waits for it.
   void controller.initialize();
-  void carController.initialize();
+  // The vehicle side is not on the first page: its stored lists and first requests wait
+  // until the browser has a quiet moment after the dashboard, instead of competing with it.
+  afterStart(() => void carController.initialize());
+}
+
+function afterStart(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
 }
 
 void (window.location.pathname === '/widget' ? widget() : main());

@@ -3,6 +3,7 @@ import type { AuthSession } from '@zarvik/core';
 import { useServices } from '../../state/services';
 import { MarketShell } from '../MarketShell';
 import { GateProgress } from './GateProgress';
+import { takeRestoredSession, takeSettledSession } from './session-restore';
 
 // Signed-in starts go straight to the shell and never load the sign-in screens.
 const LoginPage = lazy(() => import('../../screens/Login/LoginPage'));
@@ -15,10 +16,13 @@ const LoginPage = lazy(() => import('../../screens/Login/LoginPage'));
  */
 export function AuthGate() {
   const { auth } = useServices();
-  const [restoring, setRestoring] = useState(true);
-  const [session, setSession] = useState<AuthSession | null>(null);
+  // A sign-in read before the first frame lets the gate open in it.
+  const [settled] = useState(() => takeSettledSession(auth));
+  const [restoring, setRestoring] = useState(settled === undefined);
+  const [session, setSession] = useState<AuthSession | null>(settled?.session ?? null);
   const mounted = useRef(true);
   const sessionRef = useRef(session);
+  const settledRef = useRef(settled);
 
   const show = useCallback((next: AuthSession | null) => {
     sessionRef.current = next;
@@ -52,7 +56,9 @@ export function AuthGate() {
       show(confirmed);
     };
     const restore = async () => {
-      const restored = await auth.restoreSession().catch(() => null);
+      const known = settledRef.current;
+      settledRef.current = undefined;
+      const restored = known !== undefined ? known.session : await takeRestoredSession(auth);
       if (!live) return;
       show(restored);
       setRestoring(false);
