@@ -24,7 +24,9 @@ export function PullToRefresh({ onRefresh, scrollKey, children, label }: { onRef
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el) el.scrollTop = scrollPositions.get(scrollKey) ?? 0;
+    // A fresh scroller already stands at the top; writing 0 would force a layout on the first frame.
+    const top = scrollPositions.get(scrollKey) ?? 0;
+    if (el && top > 0) el.scrollTop = top;
   }, [scrollKey]);
 
   useEffect(() => {

@@ -1,8 +1,10 @@
+import { useDeferredValue } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import QueryStatsRounded from '@mui/icons-material/QueryStatsRounded';
 import { AssetCard } from '../../components/AssetCard';
+import type { MarketAsset, MarketController } from '@zarvik/core';
 import { CategoryChips } from '../../components/CategoryChips';
 import { EmptyState } from '../../components/EmptyState';
 import { InfoBanner } from '../../components/InfoBanner';
@@ -57,13 +59,36 @@ export default function DashboardPage() {
         ) : assets.length === 0 ? (
           <EmptyState icon={<QueryStatsRounded />} title={EMPTY_CATEGORY_TITLE} text={EMPTY_CATEGORY_TEXT} />
         ) : (
-          <AssetGrid>
-            {assets.map((asset) => (
-              <AssetCard key={asset.id} asset={asset} controller={controller} onOpen={openDetails} />
-            ))}
-          </AssetGrid>
+          <AssetCards assets={assets} controller={controller} onOpen={openDetails} />
         )}
       </Box>
     </PullToRefresh>
+  );
+}
+
+// A card's cell with its gap, and the narrowest window that holds two columns.
+const CARD_PITCH = 88;
+const TWO_COLUMNS = 721;
+
+/** How many cards can be on screen at once, whatever the page above them holds. */
+function cardsPerScreen(): number {
+  if (typeof window === 'undefined') return Infinity;
+  const rows = Math.ceil(window.innerHeight / CARD_PITCH);
+  return window.innerWidth >= TWO_COLUMNS ? rows * 2 : rows;
+}
+
+/**
+ * The grid's first frame holds a screenful of cards; the rest follow in a background
+ * render right after it is painted, so the first prices show sooner.
+ */
+function AssetCards({ assets, controller, onOpen }: { assets: readonly MarketAsset[]; controller: MarketController; onOpen: (asset: MarketAsset) => void }) {
+  const all = useDeferredValue(true, false);
+  const shown = all ? assets : assets.slice(0, cardsPerScreen());
+  return (
+    <AssetGrid>
+      {shown.map((asset) => (
+        <AssetCard key={asset.id} asset={asset} controller={controller} onOpen={onOpen} />
+      ))}
+    </AssetGrid>
   );
 }
