@@ -5,6 +5,13 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/**
+ * Where a picture named by a source is loaded from, or null when it may not be
+ * loaded at all (the caller shows its placeholder). The web build relays it
+ * through our own origin; a native build may load it as it stands.
+ */
+export type ImageUrl = (url: string) => string | null;
+
 export interface Clipboard {
   copy(text: string): Promise<boolean>;
 }

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { CarController, MarketController, NotificationService, OtpAuthService, TgjuCatalogService } from '@zarvik/core';
 import type { AdNetwork } from '../platform/ads';
-import type { Clipboard, Lifecycle, UrlLauncher } from '../platform/types';
+import type { Clipboard, ImageUrl, Lifecycle, UrlLauncher } from '../platform/types';
 import { useNotifier } from './use-notifier';
 
 /** The long-lived objects made once at start-up; screens reach them through the hooks below. */
@@ -16,6 +16,8 @@ export interface AppServices {
   launcher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
+  /** Where a source's picture is loaded from; null shows the placeholder. */
+  imageUrl: ImageUrl;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

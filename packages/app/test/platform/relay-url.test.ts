@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HttpTimeoutError, TooManyRedirectsError, defaultEndpointOrigins } from '@zarvik/core';
-import { RelayHttpClient, UnreachableOriginError, relayUrl } from '../../src/platform/web/http.web';
+import { RelayHttpClient, UnreachableOriginError, relayUrl, relayedImageUrl } from '../../src/platform/web/http.web';
 
 const OWN = 'https://zarvik.example';
 const origins = { ...defaultEndpointOrigins, backendOrigin: OWN };
@@ -30,6 +30,60 @@ describe('relayUrl', () => {
     'https://zarvik.example.evil/auth/me',
   ])('%s is not reachable', (url) => {
     expect(relayUrl(url, OWN, origins)).toBeNull();
+  });
+});
+
+describe('relayedImageUrl', () => {
+  it.each([
+    ['https://cdn.bama.ir/uploads/news/51230.jpg', '/sources/bama-cdn/uploads/news/51230.jpg'],
+    ['https://CDN.BAMA.IR/uploads/News/A.webp?w=66#x', '/sources/bama-cdn/uploads/News/A.webp?w=66'],
+    // Feeds still write http; the relay fetches over the configured origin anyway.
+    ['http://cdn.bama.ir/uploads/news/1.jpg', '/sources/bama-cdn/uploads/news/1.jpg'],
+    ['  https://cdn.bama.ir/uploads/news/1.jpg\n', '/sources/bama-cdn/uploads/news/1.jpg'],
+    ['https://charkhan.com/wp-content/uploads/2026/12/ikco-sale.jpg?w=800&h=450', '/sources/charkhan/wp-content/uploads/2026/12/ikco-sale.jpg?w=800&h=450'],
+    ['https://pedal.ir/wp-content/uploads/2026/12/prices.jpg', '/sources/pedal/wp-content/uploads/2026/12/prices.jpg'],
+    ['https://cdn.bama.ir/uploads/%D8%AE%D8%A8%D8%B1.jpg', '/sources/bama-cdn/uploads/%D8%AE%D8%A8%D8%B1.jpg'],
+  ])('%s loads from %s', (url, expected) => {
+    expect(relayedImageUrl(url, origins)).toBe(expected);
+  });
+
+  it.each([
+    // Look-alike hosts and other ways of naming another host.
+    'https://cdn.bama.ir.evil.com/uploads/x.jpg',
+    'https://cdn.bama.irx/uploads/x.jpg',
+    'https://evil.com/cdn.bama.ir/uploads/x.jpg',
+    'https://cdn.bama.ir@evil.com/uploads/x.jpg',
+    'https://cdn.bama.ir:8443/uploads/x.jpg',
+    'https://cdn.bama.ir\\@evil.com/x.jpg',
+    'https://cdn.bama.ir/uploads/a b.jpg',
+    'https://cdn.bama.ir/uploads/\u0000x.jpg',
+    // Dot segments the browser would resolve out of the relay, onto our own routes.
+    'https://cdn.bama.ir/../../auth/me',
+    'https://cdn.bama.ir/uploads/%2e%2e/%2E%2E/%2e%2e/auth/me',
+    // Sources that are not picture sources, our own origin, and the bare origin.
+    'https://bama.ir/uploads/x.jpg',
+    'https://api.tgju.org/x.png',
+    `${OWN}/auth/me`,
+    'https://cdn.bama.ir',
+    'https://cdn.bama.ir?x=1',
+    // Other schemes and relative addresses.
+    'ftp://cdn.bama.ir/uploads/x.jpg',
+    'data:image/png;base64,iVBORw0KGgo=',
+    'javascript:alert(1)',
+    'blob:https://cdn.bama.ir/1',
+    '//cdn.bama.ir/uploads/x.jpg',
+    '/uploads/x.jpg',
+    'uploads/x.jpg',
+    '',
+  ])('%s is not loaded', (url) => {
+    expect(relayedImageUrl(url, origins)).toBeNull();
+  });
+
+  it('follows the configured origins, path prefix and all', () => {
+    const sandbox = { ...origins, bamaCdnOrigin: 'http://127.0.0.1:4100/bama-cdn' };
+    expect(relayedImageUrl('http://127.0.0.1:4100/bama-cdn/uploads/1.jpg', sandbox)).toBe('/sources/bama-cdn/uploads/1.jpg');
+    expect(relayedImageUrl('http://127.0.0.1:4100/bama/uploads/1.jpg', sandbox)).toBeNull();
+    expect(relayedImageUrl('https://cdn.bama.ir/uploads/1.jpg', sandbox)).toBeNull();
   });
 });
 

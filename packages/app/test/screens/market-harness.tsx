@@ -125,6 +125,7 @@ export function servicesFor(h: MarketHarness, overrides: Partial<AppServices> = 
       },
     },
     lifecycle: { state: 'resumed', subscribe: () => () => undefined },
+    imageUrl: (url) => url,
     ...overrides,
   };
 }

@@ -6,6 +6,8 @@ export interface EndpointOrigins {
   bamaOrigin: string;
   charkhanOrigin: string;
   pedalOrigin: string;
+  /** bama's picture server, where the news thumbnails live. */
+  bamaCdnOrigin: string;
   backendOrigin: string;
 }
 
@@ -16,6 +18,7 @@ export const defaultEndpointOrigins: Readonly<EndpointOrigins> = Object.freeze({
   bamaOrigin: 'https://bama.ir',
   charkhanOrigin: 'https://charkhan.com',
   pedalOrigin: 'https://pedal.ir',
+  bamaCdnOrigin: 'https://cdn.bama.ir',
   backendOrigin: '',
 });
 

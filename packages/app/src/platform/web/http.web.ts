@@ -1,6 +1,7 @@
 import {
   HttpTimeoutError,
   TooManyRedirectsError,
+  endpointOrigins,
   type EndpointOrigins,
   type HttpClient,
   type HttpRequest,
@@ -13,6 +14,14 @@ export const RELAY_SOURCES = [
   ['tgjuSiteOrigin', 'tgju-site'],
   ['nobitexApiOrigin', 'nobitex'],
   ['bamaOrigin', 'bama'],
+  ['charkhanOrigin', 'charkhan'],
+  ['pedalOrigin', 'pedal'],
+  ['bamaCdnOrigin', 'bama-cdn'],
+] as const satisfies readonly (readonly [keyof EndpointOrigins, string])[];
+
+/** The sources a picture may come from: the relay checks that what they send is one. */
+const PICTURE_SOURCES = [
+  ['bamaCdnOrigin', 'bama-cdn'],
   ['charkhanOrigin', 'charkhan'],
   ['pedalOrigin', 'pedal'],
 ] as const satisfies readonly (readonly [keyof EndpointOrigins, string])[];
@@ -41,6 +50,36 @@ export function relayUrl(url: string, ownOrigin: string, origins: Pick<EndpointO
     if (rest === null) continue;
     const path = rest === '' || rest[0] === '?' ? '/' + rest : rest;
     return `${ownOrigin}/sources/${name}${path}`;
+  }
+  return null;
+}
+
+/**
+ * Where the page loads a news picture from: our relay's /sources/<name>/… for
+ * a picture source (either scheme, since feeds still write http), and null for
+ * anything else, so that the card shows its placeholder and the page never asks
+ * an outside host, nor our own server on a source's say-so.
+ */
+export function relayedImageUrl(url: string, origins: Pick<EndpointOrigins, (typeof PICTURE_SOURCES)[number][0]> = endpointOrigins()): string | null {
+  const text = url.trim();
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // Blanks, controls and backslashes are tidied differently by each reader of a URL.
+    if (code <= 0x20 || code === 0x7f || code === 0x5c) return null;
+  }
+  const bare = text.split('#', 1)[0] ?? '';
+  for (const [setting, name] of PICTURE_SOURCES) {
+    const origin = origins[setting];
+    const scheme = /^https?:\/\//i.exec(origin)?.[0];
+    if (scheme === undefined) continue;
+    const other = /^http:/i.test(scheme) ? 'https://' : 'http://';
+    const host = origin.slice(scheme.length);
+    const rest = under(bare, origin) ?? under(bare, other + host);
+    // A picture is a file: the bare origin or a query on it is not one.
+    if (rest === null || rest === '' || rest[0] !== '/') continue;
+    const path = `/sources/${name}${rest}`;
+    // The browser resolves dot segments ("..", "%2e%2e") before asking, which would climb out of the relay.
+    return new URL(path, 'http://page.invalid').pathname.startsWith(`/sources/${name}/`) ? path : null;
   }
   return null;
 }

@@ -13,10 +13,10 @@ import {
 } from '@zarvik/core';
 import { createWebAdNetwork } from '../ads.web';
 import type { AdNetwork } from '../ads';
-import type { Clipboard, Lifecycle, UrlLauncher } from '../types';
+import type { Clipboard, ImageUrl, Lifecycle, UrlLauncher } from '../types';
 import { webClipboard } from './clipboard.web';
 import { WebHomeWidgetHost } from './home-widget-host.web';
-import { RelayHttpClient } from './http.web';
+import { RelayHttpClient, relayedImageUrl } from './http.web';
 import { webUrlLauncher } from './launcher.web';
 import { VisibilityLifecycle } from './lifecycle.web';
 import { TAP_ACTION_PARAM, WebNotificationHost } from './notifications-host.web';
@@ -28,6 +28,7 @@ export interface WebPlatform {
   clipboard: Clipboard;
   lifecycle: Lifecycle;
   ads: AdNetwork;
+  imageUrl: ImageUrl;
 }
 
 /** The tap action the service worker opened the app with, taken out of the address so a reload does not repeat it. */
@@ -60,7 +61,8 @@ export function installWebPlatform(): WebPlatform {
   // The sign-in backend is the server that served the page.
   const ownOrigin = window.location.origin;
   setEndpointOrigins({ backendOrigin: ownOrigin });
-  setDefaultHttpClient(new RelayHttpClient({ ownOrigin, origins: endpointOrigins() }));
+  const origins = endpointOrigins();
+  setDefaultHttpClient(new RelayHttpClient({ ownOrigin, origins }));
 
   const launcher = webUrlLauncher;
   const registry = new ChannelRegistry();
@@ -73,5 +75,7 @@ export function installWebPlatform(): WebPlatform {
     clipboard: webClipboard,
     lifecycle: new VisibilityLifecycle(),
     ads: createWebAdNetwork(),
+    // Pictures come through the relay too: the page may load none from an outside host.
+    imageUrl: (url) => relayedImageUrl(url, origins),
   };
 }

@@ -75,6 +75,7 @@ export async function harness(snapshot?: CarSnapshot | null): Promise<Harness> {
     carController: controller,
     launcher: { open: async (url: string) => (opened.push(url), launcherAnswer.value) },
     clipboard: { copy: async (text: string) => (copied.push(text), true) },
+    imageUrl: (url: string) => url,
   } as unknown as AppServices;
   return { controller, store, opened, copied, launcherAnswer, services };
 }
