@@ -3,6 +3,7 @@ import { alpha, styled, type Theme } from '@mui/material/styles';
 import { CarMaker, CarNewsTopic, type CarController, type CarNewsItem } from '@zarvik/core';
 import { Glyph } from './glyphs';
 import { readableOn } from './parts';
+import { useServices } from '../../state/services';
 
 const CATEGORY_TAGS: Readonly<Record<string, readonly [string, string]>> = {
   SaleOffers: ['شرایط فروش و قرعه‌کشی', '#0D9488'],
@@ -131,10 +132,11 @@ export interface CarNewsCardProps {
 
 function CarNewsCardView({ item, controller, onOpenLink }: CarNewsCardProps) {
   const secondLine = item.subtitle !== '' ? item.subtitle : `منبع: ${item.sourceTitle}`;
+  const { imageUrl } = useServices();
   return (
     <CardRoot>
       <button type="button" className="open" onClick={() => onOpenLink(item)} aria-label={`${item.title} (باز شدن در مرورگر)`}>
-        <Thumbnail image={item.hasImage ? item.image : null} />
+        <Thumbnail image={item.hasImage && item.image !== null ? imageUrl(item.image) : null} />
         <div className="text">
           <h3>{item.title}</h3>
           <p>{secondLine}</p>
