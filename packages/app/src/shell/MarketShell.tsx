@@ -65,6 +65,28 @@ export function pageOfTarget(target: NotificationTarget): number {
   return target.index <= 0 ? 0 : target.index === 1 ? 1 : 2;
 }
 
+/** False on the first frame, true once it has been painted (a frame and a task later). */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
+/** The banner and its status-bar probe (a forced style pass) wait until the dashboard is on screen. */
+function BannerSlot() {
+  const topInset = useTopInset();
+  return <TapsellBannerSlot topInset={topInset} />;
+}
+
 function PageFallback() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
@@ -76,7 +98,7 @@ function PageFallback() {
 export function MarketShell({ session, onLogout }: MarketShellProps) {
   const { ads, lifecycle, notifications } = useServices();
   const nav = useNavStack();
-  const topInset = useTopInset();
+  const painted = useFirstFramePainted();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [emblaRef, embla] = useEmblaCarousel({ direction: 'rtl', loop: false, duration: PAGE_DURATION });
@@ -187,8 +209,9 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     <MessengerProvider messenger={messenger}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
-          <TapsellBannerSlot topInset={topInset} />
-          <Box ref={emblaRef} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
+          {painted ? <BannerSlot /> : null}
+          {/* The pager measures and wires itself up after the first frame; until then page 0 simply stands. */}
+          <Box ref={painted ? emblaRef : undefined} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
             <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
               {pages.map((page, index) => (
                 <Box
