@@ -5,27 +5,6 @@ import type { AddressInfo } from 'node:net';
 export const SERVICE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'sms', 'bama-cdn'] as const;
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
-/** Real origins the data's picture addresses are written with, and the service that plays each. */
-const PLAYED_ORIGINS: readonly (readonly [string, ServiceName])[] = [
-  ['https://cdn.bama.ir', 'bama-cdn'],
-  ['https://charkhan.com', 'charkhan'],
-  ['https://pedal.ir', 'pedal'],
-];
-
-/**
- * A real address from the data as this sandbox serves it, worked out from the
- * host the request came to, so that what the data points at is loaded from
- * here and never from the real site; any other address stays as written.
- */
-export function playedUrl(url: string, request: Pick<SandboxRequest, 'headers'>): string {
-  const host = request.headers.host;
-  if (typeof host !== 'string' || host === '') return url;
-  for (const [origin, service] of PLAYED_ORIGINS) {
-    if (url.startsWith(origin + '/')) return `http://${host}/${service}${url.slice(origin.length)}`;
-  }
-  return url;
-}
-
 export interface SandboxRequest {
   method: string;
   /** Path inside the service, without its prefix, e.g. "/v1/widget/tmp". */

@@ -154,7 +154,7 @@ describe('RSS feeds', () => {
 
   it('writes CDATA, images and the date forms of the data', async () => {
     const sale = await (await fetch(`${sandbox.origins.charkhanOrigin}/category/car-sales-conditions/feed/`)).text();
-    expect(sale).toContain(`<media:content url="${sandbox.origins.charkhanOrigin}/wp-content/uploads/2026/12/ikco-sale.jpg?w=800&amp;h=450"`);
+    expect(sale).toContain('<media:content url="https://charkhan.com/wp-content/uploads/2026/12/ikco-sale.jpg?w=800&amp;h=450"');
     expect(sale).toContain('<title><![CDATA[قرعه‌کشی پیش فروش سایپا؛ نتایج کی اعلام می‌شود؟]]></title>');
     expect(sale).toContain('<pubDate>2026-12-18T21:10:00+03:30</pubDate>');
     const main = await (await fetch(`${sandbox.origins.charkhanOrigin}/feed/`)).text();

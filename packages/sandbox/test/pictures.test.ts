@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { picturePng, playedUrl, startSandbox, type Sandbox } from '../src/index';
+import { picturePng, startSandbox, type Sandbox } from '../src/index';
 
 let sandbox: Sandbox;
 
@@ -44,6 +44,14 @@ function crc32(bytes: Buffer): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/** The real picture hosts the data names, and where this sandbox plays each, as the relay maps them. */
+const played = () =>
+  [
+    ['https://cdn.bama.ir', sandbox.origins.bamaCdnOrigin],
+    ['https://charkhan.com', sandbox.origins.charkhanOrigin],
+    ['https://pedal.ir', sandbox.origins.pedalOrigin],
+  ] as const;
+
 describe('news pictures', () => {
   it('makes a valid PNG, the same for the same address and another for another', () => {
     expect(readPng(picturePng('/uploads/news/1.jpg'))).toEqual({ width: 160, height: 90 });
@@ -51,17 +59,7 @@ describe('news pictures', () => {
     expect(picturePng('/uploads/news/1.jpg').equals(picturePng('/uploads/news/2.jpg'))).toBe(false);
   });
 
-  it.each([
-    ['https://cdn.bama.ir/uploads/news/1.jpg', 'http://h:1/bama-cdn/uploads/news/1.jpg'],
-    ['https://charkhan.com/wp-content/uploads/a.jpg?w=8&h=4', 'http://h:1/charkhan/wp-content/uploads/a.jpg?w=8&h=4'],
-    ['https://pedal.ir/wp-content/uploads/b.png', 'http://h:1/pedal/wp-content/uploads/b.png'],
-    ['https://cdn.bama.ir.evil.com/uploads/x.jpg', 'https://cdn.bama.ir.evil.com/uploads/x.jpg'],
-    ['https://example.com/x.jpg', 'https://example.com/x.jpg'],
-  ])('serves %s from here as %s', (url, played) => {
-    expect(playedUrl(url, { headers: { host: 'h:1' } })).toBe(played);
-  });
-
-  it('points every picture of the news API and the feeds at the sandbox, and each loads as a PNG', async () => {
+  it('plays every picture host the news API and the feeds name, and each picture loads as a PNG', async () => {
     const pictures: string[] = [];
     for (const category of ['SaleOffers', 'Car', 'Motorcycle']) {
       const json = (await (await fetch(`${sandbox.origins.bamaOrigin}/nws/api/News/list?pageIndex=1&category=${category}`)).json()) as { data: { image: string | null }[] };
@@ -71,11 +69,13 @@ describe('news pictures', () => {
       const text = await (await fetch(feed)).text();
       for (const match of text.matchAll(/<(?:media:content|enclosure|img)[^>]+(?:url|src)="([^"]+)"/g)) pictures.push(match[1]!.replace(/&amp;/g, '&'));
     }
-    expect(pictures.filter((url) => url.startsWith(sandbox.origins.bamaCdnOrigin + '/uploads/')).length).toBeGreaterThan(2);
-    expect(pictures.filter((url) => url.startsWith(sandbox.origins.charkhanOrigin + '/wp-content/uploads/')).length).toBe(3);
-    expect(pictures.filter((url) => url.startsWith(sandbox.origins.pedalOrigin + '/wp-content/uploads/')).length).toBe(2);
-    for (const url of pictures) {
-      expect(url.startsWith(sandbox.url + '/'), url).toBe(true);
+    expect(pictures.filter((url) => url.startsWith('https://cdn.bama.ir/uploads/')).length).toBeGreaterThan(2);
+    expect(pictures.filter((url) => url.startsWith('https://charkhan.com/wp-content/uploads/')).length).toBe(3);
+    expect(pictures.filter((url) => url.startsWith('https://pedal.ir/wp-content/uploads/')).length).toBe(2);
+    for (const picture of pictures) {
+      const host = played().find(([real]) => picture.startsWith(real + '/'));
+      expect(host, picture).toBeDefined();
+      const url = host![1] + picture.slice(host![0].length);
       const response = await fetch(url);
       expect([url, response.status, response.headers.get('content-type')]).toEqual([url, 200, 'image/png']);
       readPng(Buffer.from(await response.arrayBuffer()));

@@ -1,4 +1,4 @@
-import { playedUrl, type Route, type SandboxModule, type SandboxRequest, type SandboxResponse } from '../framework';
+import type { Route, SandboxModule, SandboxRequest, SandboxResponse } from '../framework';
 import {
   appCarId,
   appMotorcycleId,
@@ -326,7 +326,7 @@ export class BamaModule implements SandboxModule {
       tags: e.tags.map((title, i) => ({ id: e.id * 10 + i, title, slug: title.replace(/\s+/g, '-') })),
       url: e.url,
       time: e.time,
-      image: e.image === null ? null : playedUrl(e.image, request),
+      image: e.image,
       category: { name: category },
       view_count: 1200 + (e.id % 997),
     }));

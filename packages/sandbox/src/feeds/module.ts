@@ -1,4 +1,4 @@
-import { playedUrl, type Route, type SandboxModule, type SandboxRequest, type SandboxResponse } from '../framework';
+import type { Route, SandboxModule, SandboxResponse } from '../framework';
 import { DEFAULT_RSS, type FeedId, type SandboxRssItem } from '../bama/data';
 
 /**
@@ -25,16 +25,15 @@ function xmlText(text: string): string {
   return escapeXml(text);
 }
 
-function imageElement(item: SandboxRssItem, picture: (url: string) => string): string {
-  const image = item.image === null ? null : { ...item.image, url: picture(item.image.url) };
+function imageElement(item: SandboxRssItem): string {
+  const image = item.image;
   if (image === null) return '';
   if (image.kind === 'media') return `<media:content url="${image.url}" medium="image" width="800" height="450" />`;
   if (image.kind === 'enclosure') return `<enclosure url="${image.url}" length="48213" type="image/jpeg" />`;
   return `<content:encoded><![CDATA[<figure><img width="800" height="450" src="${image.url}" alt="" /></figure>]]></content:encoded>`;
 }
 
-/** `picture` maps each picture address, so a sandbox can serve the pictures itself. */
-export function renderRss(feed: FeedId, items: readonly SandboxRssItem[], picture: (url: string) => string = (url) => url): string {
+export function renderRss(feed: FeedId, items: readonly SandboxRssItem[]): string {
   const channel = CHANNELS[feed];
   const body = items
     .map((item) =>
@@ -46,8 +45,8 @@ export function renderRss(feed: FeedId, items: readonly SandboxRssItem[], pictur
         item.pubDate === null ? '' : `<pubDate>${item.pubDate}</pubDate>`,
         ...item.categories.map((c) => `<category><![CDATA[${c}]]></category>`),
         item.guid === null ? '' : `<guid isPermaLink="false">${escapeXml(item.guid)}</guid>`,
-        `<description>${xmlText(item.description.replace(/(<img[^>]+src=")([^"]+)"/g, (_, head: string, url: string) => `${head}${picture(url)}"`))}</description>`,
-        imageElement(item, picture),
+        `<description>${xmlText(item.description)}</description>`,
+        imageElement(item),
         `<slash:comments>${item.title.length % 7}</slash:comments>`,
         '</item>',
       ]
@@ -87,7 +86,7 @@ export class FeedsModule implements SandboxModule {
       name,
       service,
       path,
-      handle: (request) => this.answer(feed, request),
+      handle: () => this.answer(feed),
     });
     this.routes = [
       route('charkhan:rss-sale', 'charkhan', '/category/car-sales-conditions/feed/', 'charkhan_sale'),
@@ -121,10 +120,10 @@ export class FeedsModule implements SandboxModule {
     throw new Error(`unknown feeds control ${op}`);
   }
 
-  private answer(feed: FeedId, request: SandboxRequest): SandboxResponse {
+  private answer(feed: FeedId): SandboxResponse {
     return {
       headers: { 'content-type': 'application/rss+xml; charset=UTF-8', 'x-powered-by': 'PHP/8.2' },
-      body: renderRss(feed, this.items.get(feed) ?? [], (url) => playedUrl(url, request)),
+      body: renderRss(feed, this.items.get(feed) ?? []),
     };
   }
 }
