@@ -18,7 +18,6 @@
 // imports as modulepreload links, the boot and service-worker registration
 // scripts), gzip; target <= 200 KB.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -28,9 +27,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSandbox, type SmsGatewayModule } from '@zarvik/sandbox';
-import { buildServer, loadConfig } from '../packages/server/src';
 import { chromiumLaunchOptions } from '../e2e/browser';
 import { GATES_PASSED } from '../e2e/harness';
+import { listenLocal, sandboxServerEnv } from '../e2e/server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
@@ -259,31 +258,10 @@ const [app, bare, sandbox] = await Promise.all([buildOurs(), buildBare(), startS
 const appDir = app.dir;
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-start-'));
 const gateway = sandbox.module<SmsGatewayModule>('sms');
-const o = sandbox.origins;
-const server = await buildServer(
-  loadConfig({
-    NODE_ENV: 'test',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    APP_DIR: appDir,
-    LOG_LEVEL: 'silent',
-    OTP_SECRET: randomBytes(32).toString('hex'),
-    SMS_PROVIDER: 'http',
-    SMS_HTTP_URL: o.smsGatewayUrl,
-    SMS_HTTP_TOKEN: gateway.token,
-    TGJU_API_ORIGIN: o.tgjuApiOrigin,
-    TGJU_SITE_ORIGIN: o.tgjuSiteOrigin,
-    NOBITEX_API_ORIGIN: o.nobitexApiOrigin,
-    BAMA_ORIGIN: o.bamaOrigin,
-    CHARKHAN_ORIGIN: o.charkhanOrigin,
-    PEDAL_ORIGIN: o.pedalOrigin,
-    RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
-  }),
-);
-await server.listen({ host: '127.0.0.1', port: 0 });
-const address = server.server.address();
-const ourUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const { server, baseUrl: ourUrl } = await listenLocal({
+  ...sandboxServerEnv(sandbox, { dataDir, appDir }),
+  RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
+});
 const bareServer = await serveStatic(bare.dir);
 const browser = await chromium.launch(chromiumLaunchOptions());
 

@@ -13,16 +13,15 @@
 // Targets (medians of RUNS): first paint < 100 ms, dropped frames < 5 %. The
 // machine's load average is printed beside the figures: a loaded machine shows
 // slower ones.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { MemoryPreferenceStore, MemorySecureStore, NodeHttpClient, OtpAuthService, setEndpointOrigins } from '@zarvik/core';
 import { startSandbox, type BamaModule, type SmsGatewayModule } from '@zarvik/sandbox';
-import { buildServer, loadConfig } from '../packages/server/src';
 import { chromiumLaunchOptions, findChromium } from '../e2e/browser';
 import { builtApp, GATES_PASSED, sealSession, seedScript } from '../e2e/harness';
+import { listenLocal, sandboxServerEnv } from '../e2e/server';
 
 const CAR_GROUPS = Number(process.env.BENCH_CAR_GROUPS ?? 600);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -44,35 +43,13 @@ if (findChromium() === null) {
 const [appDir, sandbox] = await Promise.all([builtApp(), startSandbox({ port: 0 })]);
 sandbox.module<BamaModule>('bama').setCarGroupCount(CAR_GROUPS);
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-cars-'));
-const o = sandbox.origins;
 const gateway = sandbox.module<SmsGatewayModule>('sms');
-const server = await buildServer(
-  loadConfig({
-    NODE_ENV: 'test',
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    APP_DIR: appDir,
-    LOG_LEVEL: 'silent',
-    OTP_SECRET: randomBytes(32).toString('hex'),
-    SMS_PROVIDER: 'http',
-    SMS_HTTP_URL: o.smsGatewayUrl,
-    SMS_HTTP_TOKEN: gateway.token,
-    TGJU_API_ORIGIN: o.tgjuApiOrigin,
-    TGJU_SITE_ORIGIN: o.tgjuSiteOrigin,
-    NOBITEX_API_ORIGIN: o.nobitexApiOrigin,
-    BAMA_ORIGIN: o.bamaOrigin,
-    CHARKHAN_ORIGIN: o.charkhanOrigin,
-    PEDAL_ORIGIN: o.pedalOrigin,
-    RELAY_CACHE_MS: '0',
-    RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
-    OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',
-  }),
-);
-await server.listen({ host: '127.0.0.1', port: 0 });
-const address = server.server.address();
-if (address === null || typeof address === 'string') throw new Error('server has no port');
-const baseUrl = `http://127.0.0.1:${address.port}`;
+const { server, baseUrl } = await listenLocal({
+  ...sandboxServerEnv(sandbox, { dataDir, appDir }),
+  RELAY_CACHE_MS: '0',
+  RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
+  OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',
+});
 const browser = await chromium.launch(chromiumLaunchOptions());
 
 async function session(phone: string): Promise<string> {

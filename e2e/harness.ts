@@ -48,7 +48,7 @@
  * are skipped with a note, except under CI=true, where that fails.
  */
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -68,8 +68,8 @@ import {
   type PreferenceValue,
 } from '@zarvik/core';
 import { startSandbox, type RouteFault, type Sandbox, type SmsGatewayModule } from '@zarvik/sandbox';
-import { buildServer, loadConfig } from '../packages/server/src';
 import { chromiumLaunchOptions, findChromium } from './browser';
+import { listenLocal, sandboxServerEnv } from './server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appPackage = join(root, 'packages', 'app');
@@ -318,36 +318,16 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     sandbox = started;
     browser = launched;
     dataDir = mkdtempSync(join(tmpdir(), 'zarvik-e2e-data-'));
-    const gateway = started.module<SmsGatewayModule>('sms');
-    const o = started.origins;
-    const config = loadConfig({
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: 'silent',
-      OTP_SECRET: randomBytes(32).toString('hex'),
-      SMS_PROVIDER: 'http',
-      SMS_HTTP_URL: o.smsGatewayUrl,
-      SMS_HTTP_TOKEN: gateway.token,
-      TGJU_API_ORIGIN: o.tgjuApiOrigin,
-      TGJU_SITE_ORIGIN: o.tgjuSiteOrigin,
-      NOBITEX_API_ORIGIN: o.nobitexApiOrigin,
-      BAMA_ORIGIN: o.bamaOrigin,
-      CHARKHAN_ORIGIN: o.charkhanOrigin,
-      PEDAL_ORIGIN: o.pedalOrigin,
-      BAMA_CDN_ORIGIN: o.bamaCdnOrigin,
+    const listening = await listenLocal({
+      ...sandboxServerEnv(started, { dataDir, appDir }),
+      BAMA_CDN_ORIGIN: started.origins.bamaCdnOrigin,
       RELAY_CACHE_MS: '0',
       RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
       OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',
       ...options.env,
     });
-    server = await buildServer(config);
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.server.address();
-    if (address === null || typeof address === 'string') throw new Error('server has no port');
-    baseUrl = `http://127.0.0.1:${address.port}`;
+    server = listening.server;
+    baseUrl = listening.baseUrl;
   });
 
   afterEach(async (test) => {
