@@ -1,13 +1,42 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Routes of our own server that are never the app: the service worker leaves them to the network.
 const SERVER_ROUTES = [/^\/auth(?:\/|$)/, /^\/sources(?:\/|$)/, /^\/api(?:\/|$)/];
 
+// The face the dashboard's first frame draws its card titles in; the other weights load as the CSS asks.
+const FIRST_PAINT_FONTS = [/^vazirmatn-arabic-800-normal-[\w-]+\.woff2$/];
+
+/** Preload links for the first frame's font files, under the hashed names the build gave them. */
+function preloadFirstPaintFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'zarvik-preload-first-paint-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.values(ctx.bundle ?? {})
+          .map((chunk) => chunk.fileName)
+          .filter((fileName) => FIRST_PAINT_FONTS.some((pattern) => pattern.test(fileName.split('/').pop() ?? '')));
+        return files.map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + fileName, crossorigin: true },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    preloadFirstPaintFonts(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
