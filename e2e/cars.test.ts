@@ -148,6 +148,9 @@ describeBrowser('the vehicle pages', () => {
     await main.getByRole('button', { name: 'اخبار و قرعه‌کشی' }).click();
     const news = main.locator('article');
     await news.first().waitFor();
+    // A thumbnail is a real picture, loaded through our relay from our own origin.
+    const thumb = news.locator('.thumb img').first();
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && new URL(img.currentSrc).origin === location.origin), LONG).toBe(true);
     const all = await news.count();
     await main.getByRole('group', { name: 'موضوع خبر' }).getByRole('button', { name: 'قرعه‌کشی', exact: true }).click();
     await expect.poll(() => news.count()).toBeLessThan(all);
