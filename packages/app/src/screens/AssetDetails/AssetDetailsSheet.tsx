@@ -1,7 +1,6 @@
 import { lazy, Suspense, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
@@ -9,6 +8,7 @@ import { changeLabel, type MarketAsset, type MarketController } from '@zarvik/co
 import { Sparkline } from '../../charts/Sparkline';
 import { sparklineSeries } from '../../charts/sparkline';
 import { AssetIcon } from '../../components/asset-icon';
+import { BottomSheet, SheetHandle } from '../../components/BottomSheet';
 import { symbolLine } from '../../components/AssetCard';
 import { Num } from '../../components/Num';
 import { changeTone, tileFill } from '../../components/tones';
@@ -52,20 +52,13 @@ export default function AssetDetailsSheet({ asset, controller, onClose }: AssetD
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <BottomSheet
       onClose={onClose}
-      slotProps={{
-        paper: {
-          'aria-labelledby': 'asset-details-title',
-          role: 'dialog',
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper', backgroundImage: 'none', maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom)' },
-        } as object,
-      }}
+      labelledBy="asset-details-title"
+      paperSx={{ bgcolor: 'background.paper', backgroundImage: 'none', maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom)' }}
     >
       <Box sx={{ px: 2.5, pt: 1.25, pb: 3 }} dir="rtl">
-        <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: '2px', bgcolor: 'divider', mx: 'auto', mb: 2 }} />
+        <SheetHandle sx={{ mb: 2 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box aria-hidden sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: '50%', display: 'grid', placeItems: 'center', color: primary, bgcolor: tileFill(primary, theme) }}>
             <AssetIcon name={asset.icon} />
@@ -101,6 +94,6 @@ export default function AssetDetailsSheet({ asset, controller, onClose }: AssetD
           ساخت هشدار قیمت
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,7 @@ import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import { JalaliDate, type CarController, type CarObservation, type CarPrice } from '@zarvik/core';
+import { BottomSheet, SheetHandle } from '../../components/BottomSheet';
 import { useNavStack } from '../../shell/navigation';
 import { useNotifier } from '../../state/use-notifier';
 import { CarHistoryChart } from '../Cars/CarCharts';
@@ -134,19 +134,9 @@ export function CarDetailSheet({ car, controller, onClose }: { car: CarPrice; co
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'aria-label': car.displayName,
-          sx: { maxHeight: '88vh', borderTopLeftRadius: 24, borderTopRightRadius: 24, bgcolor: 'background.paper', maxWidth: 720, mx: 'auto' },
-        },
-      }}
-    >
+    <BottomSheet onClose={onClose} label={car.displayName} paperSx={{ maxHeight: '88vh', bgcolor: 'background.paper', maxWidth: 720, mx: 'auto' }}>
       <Box dir="rtl" sx={{ overflowY: 'auto', px: 2.25, pb: 3 }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: tones.outlineVariant, mx: 'auto', mt: 1.25, mb: 1.5 }} aria-hidden />
+        <SheetHandle sx={{ mt: 1.25, mb: 1.5 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography component="h2" variant="h6" sx={{ flex: 1, minWidth: 0 }}>{car.displayName}</Typography>
           <Tooltip title={watched ? 'حذف از دیده‌بان' : 'افزودن به دیده‌بان'}>
@@ -168,7 +158,7 @@ export function CarDetailSheet({ car, controller, onClose }: { car: CarPrice; co
         </Button>
         <HistorySection car={car} controller={controller} />
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

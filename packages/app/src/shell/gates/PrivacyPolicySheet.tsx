@@ -2,10 +2,10 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import { BottomSheet, SheetHandle } from '../../components/BottomSheet';
 
 interface Section {
   heading: string;
@@ -60,18 +60,7 @@ const DRAG_CLOSE_PX = 72;
 export function PrivacyPolicySheet({ onClose }: { onClose: () => void }) {
   const dragStart = useRef<number | null>(null);
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'aria-labelledby': TITLE_ID,
-          role: 'dialog',
-          sx: { height: '85dvh', borderTopLeftRadius: 24, borderTopRightRadius: 24, display: 'flex', flexDirection: 'column' },
-        } as object,
-      }}
-    >
+    <BottomSheet onClose={onClose} labelledBy={TITLE_ID} paperSx={{ height: '85dvh', display: 'flex', flexDirection: 'column' }}>
       <Box
         onPointerDown={(e) => {
           dragStart.current = e.clientY;
@@ -82,7 +71,7 @@ export function PrivacyPolicySheet({ onClose }: { onClose: () => void }) {
         }}
         sx={{ display: 'flex', justifyContent: 'center', pt: 1.5, pb: 1, touchAction: 'none', cursor: 'grab' }}
       >
-        <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled', opacity: 0.5 }} />
+        <SheetHandle />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, pb: 1.5 }}>
         <Typography id={TITLE_ID} variant="subtitle1" component="h2" sx={{ flex: 1, color: 'text.primary' }}>
@@ -115,6 +104,6 @@ export function PrivacyPolicySheet({ onClose }: { onClose: () => void }) {
           متوجه شدم و بستن
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
