@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -11,26 +12,31 @@ import TrendingDownRounded from '@mui/icons-material/TrendingDownRounded';
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import { AlertDirection, formatPrice, type CarAlert, type CarController, type MarketController, type PriceAlert } from '@zarvik/core';
 
-function AlertRow({ alert, controller }: { alert: PriceAlert; controller: MarketController }) {
-  const Trend = alert.direction === AlertDirection.above ? TrendingUpRounded : TrendingDownRounded;
+interface AlertRowProps {
+  title: string;
+  detail: ReactNode;
+  above: boolean;
+  enabled: boolean;
+  onToggle: () => void;
+  onDelete: () => void;
+}
+
+function AlertRow({ title, detail, above, enabled, onToggle, onDelete }: AlertRowProps) {
+  const Trend = above ? TrendingUpRounded : TrendingDownRounded;
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75 }}>
-      <Trend aria-hidden sx={{ color: alert.enabled ? 'primary.main' : 'text.disabled' }} />
+      <Trend aria-hidden sx={{ color: enabled ? 'primary.main' : 'text.disabled' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" component="h3" color="textPrimary" noWrap>
-          {alert.assetTitle}
+          {title}
         </Typography>
         <Typography variant="body2" sx={{ fontSize: 12.5 }}>
-          {alert.direction.label} <bdi>{formatPrice(alert.threshold)}</bdi>
+          {detail}
         </Typography>
       </Box>
-      <Switch
-        checked={alert.enabled}
-        onChange={() => void controller.toggleAlert(alert.id).catch(() => undefined)}
-        slotProps={{ input: { 'aria-label': `فعال بودن هشدار ${alert.assetTitle}` } }}
-      />
+      <Switch checked={enabled} onChange={onToggle} slotProps={{ input: { 'aria-label': `فعال بودن هشدار ${title}` } }} />
       <Tooltip title="حذف هشدار">
-        <IconButton aria-label={`حذف هشدار ${alert.assetTitle}`} onClick={() => void controller.deleteAlert(alert.id).catch(() => undefined)}>
+        <IconButton aria-label={`حذف هشدار ${title}`} onClick={onDelete}>
           <DeleteOutlineRounded />
         </IconButton>
       </Tooltip>
@@ -38,31 +44,34 @@ function AlertRow({ alert, controller }: { alert: PriceAlert; controller: Market
   );
 }
 
-function CarAlertRow({ alert, controller }: { alert: CarAlert; controller: CarController }) {
-  const Trend = alert.direction === AlertDirection.above ? TrendingUpRounded : TrendingDownRounded;
+function MarketAlertRow({ alert, controller }: { alert: PriceAlert; controller: MarketController }) {
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.75 }}>
-      <Trend aria-hidden sx={{ color: alert.enabled ? 'primary.main' : 'text.disabled' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle2" component="h3" color="textPrimary" noWrap>
-          {alert.carTitle}
-        </Typography>
-        <Typography variant="body2" sx={{ fontSize: 12.5 }}>
+    <AlertRow
+      title={alert.assetTitle}
+      detail={<>{alert.direction.label} <bdi>{formatPrice(alert.threshold)}</bdi></>}
+      above={alert.direction === AlertDirection.above}
+      enabled={alert.enabled}
+      onToggle={() => void controller.toggleAlert(alert.id).catch(() => undefined)}
+      onDelete={() => void controller.deleteAlert(alert.id).catch(() => undefined)}
+    />
+  );
+}
+
+function CarAlertRow({ alert, controller }: { alert: CarAlert; controller: CarController }) {
+  return (
+    <AlertRow
+      title={alert.carTitle}
+      detail={
+        <>
           {`${alert.priceType.label} • ${alert.direction.label} `}
           <bdi>{controller.moneyFormat.format(alert.threshold)}</bdi> تومان
-        </Typography>
-      </Box>
-      <Switch
-        checked={alert.enabled}
-        onChange={() => void controller.toggleAlert(alert.id)}
-        slotProps={{ input: { 'aria-label': `فعال بودن هشدار ${alert.carTitle}` } }}
-      />
-      <Tooltip title="حذف هشدار">
-        <IconButton aria-label={`حذف هشدار ${alert.carTitle}`} onClick={() => void controller.deleteAlert(alert.id)}>
-          <DeleteOutlineRounded />
-        </IconButton>
-      </Tooltip>
-    </Box>
+        </>
+      }
+      above={alert.direction === AlertDirection.above}
+      enabled={alert.enabled}
+      onToggle={() => void controller.toggleAlert(alert.id)}
+      onDelete={() => void controller.deleteAlert(alert.id)}
+    />
   );
 }
 
@@ -92,7 +101,7 @@ export function AlertsCard({ controller, carController = null }: { controller: M
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
           {alerts.map((alert) => (
-            <AlertRow key={alert.id} alert={alert} controller={controller} />
+            <MarketAlertRow key={alert.id} alert={alert} controller={controller} />
           ))}
           {alerts.length > 0 && carAlerts.length > 0 ? <Divider component="li" aria-hidden sx={{ my: 0.5 }} /> : null}
           {carController !== null
