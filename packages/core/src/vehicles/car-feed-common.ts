@@ -106,6 +106,11 @@ export interface PriceRecord {
   officialDate: string | null;
 }
 
+/** A record with its fields and no price or date yet. */
+export function newPriceRecord(fields: PriceRecord['fields']): PriceRecord {
+  return { fields, marketPrice: null, factoryPrice: null, agencyPrice: null, marketDate: null, officialDate: null };
+}
+
 export type PriceSlot = 'market' | 'factory' | 'agency';
 
 export function assignPrice(record: PriceRecord, slot: PriceSlot, price: number, date: string | null): void {
@@ -176,26 +181,19 @@ export function parsePriceGroups(groups: readonly unknown[]): CarPrice[] {
       if (key === '') key = `name|${brand}|${model}|${trim}|${year ?? ''}`;
       let record = records.get(key);
       if (!record) {
-        record = {
-          fields: {
-            id: key,
-            brand,
-            brandFa: textForm(item.brand_fa) ?? brand,
-            modelFa: textForm(item.model_fa) ?? model,
-            trimFa: textForm(item.trim_fa)?.trim() ?? trim,
-            classFa: textForm(item.class)?.trim() ?? '',
-            modelSlug: model,
-            trimSlug: trim,
-            modelYear: year,
-            origin: origin(item.manufacture_type),
-            maker: mapMaker(isJsonObject(item.company) ? textForm(item.company.value) : null),
-          },
-          marketPrice: null,
-          factoryPrice: null,
-          agencyPrice: null,
-          marketDate: null,
-          officialDate: null,
-        };
+        record = newPriceRecord({
+          id: key,
+          brand,
+          brandFa: textForm(item.brand_fa) ?? brand,
+          modelFa: textForm(item.model_fa) ?? model,
+          trimFa: textForm(item.trim_fa)?.trim() ?? trim,
+          classFa: textForm(item.class)?.trim() ?? '',
+          modelSlug: model,
+          trimSlug: trim,
+          modelYear: year,
+          origin: origin(item.manufacture_type),
+          maker: mapMaker(isJsonObject(item.company) ? textForm(item.company.value) : null),
+        });
         records.set(key, record);
       }
       const date = textForm(item.price_date);

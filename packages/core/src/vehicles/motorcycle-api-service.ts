@@ -7,6 +7,7 @@ import {
   compareCars,
   feedSleep,
   isJsonObject,
+  newPriceRecord,
   parseNumber,
   recordToCar,
   textForm,
@@ -65,26 +66,19 @@ function collectItem(item: Record<string, unknown>, records: Map<string, PriceRe
   const key = itemId !== '' ? `moto-${itemId}` : `moto|${brand.name}|${model.name}|${trim.name}|${year ?? ''}`;
   let record = records.get(key);
   if (!record) {
-    record = {
-      fields: {
-        id: key,
-        brand: brand.name,
-        brandFa: brand.text !== '' ? brand.text : brand.name,
-        modelFa: model.text !== '' ? model.text : model.name,
-        trimFa: trim.text,
-        classFa: cls,
-        modelSlug: model.name,
-        trimSlug: trim.name,
-        modelYear: year,
-        origin: mapOrigin(item.manufacture_type),
-        maker: CarMaker.other,
-      },
-      marketPrice: null,
-      factoryPrice: null,
-      agencyPrice: null,
-      marketDate: null,
-      officialDate: null,
-    };
+    record = newPriceRecord({
+      id: key,
+      brand: brand.name,
+      brandFa: brand.text !== '' ? brand.text : brand.name,
+      modelFa: model.text !== '' ? model.text : model.name,
+      trimFa: trim.text,
+      classFa: cls,
+      modelSlug: model.name,
+      trimSlug: trim.name,
+      modelYear: year,
+      origin: mapOrigin(item.manufacture_type),
+      maker: CarMaker.other,
+    });
     records.set(key, record);
   }
   const provider = textForm(priceObject.provider) ?? '';
