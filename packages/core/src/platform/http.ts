@@ -117,6 +117,25 @@ export function isSuccessStatus(status: number): boolean {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
+ * A fetch response's body and its headers with lower-cased names; a body cut off
+ * by our own timer reads as a timeout.
+ */
+export async function readFetchResponse(response: Response, timedOut: () => boolean): Promise<Pick<HttpResponse, 'body' | 'headers'>> {
+  let body: Uint8Array;
+  try {
+    body = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (timedOut()) throw new HttpTimeoutError();
+    throw error;
+  }
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { body, headers };
+}
+
+/**
  * An `HttpClient` on the platform's `fetch` (Node 20 or a browser). Redirects are
  * followed by hand so that the cap holds, and the wait for the response head is
  * bounded separately from the wait for the body.
@@ -159,17 +178,7 @@ export class FetchHttpClient implements HttpClient {
             continue;
           }
         }
-        let bytes: Uint8Array;
-        try {
-          bytes = new Uint8Array(await response.arrayBuffer());
-        } catch (error) {
-          if (timedOut) throw new HttpTimeoutError();
-          throw error;
-        }
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => {
-          headers[name.toLowerCase()] = value;
-        });
+        const { body: bytes, headers } = await readFetchResponse(response, () => timedOut);
         return { status: response.status, headers, body: bytes, url };
       }
     } finally {

@@ -2,6 +2,7 @@ import {
   HttpTimeoutError,
   TooManyRedirectsError,
   endpointOrigins,
+  readFetchResponse,
   type EndpointOrigins,
   type HttpClient,
   type HttpRequest,
@@ -152,17 +153,7 @@ export class RelayHttpClient implements HttpClient {
         // The page cannot see where it leads; with no redirect allowed it is handed back as it came.
         if ((request.maxRedirects ?? 4) > 0) throw new TooManyRedirectsError();
       }
-      let body: Uint8Array;
-      try {
-        body = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        if (timedOut) throw new HttpTimeoutError();
-        throw error;
-      }
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
+      const { body, headers } = await readFetchResponse(response, () => timedOut);
       // The relay is transparent: the answer is the source URL's, not ours.
       return { status: response.status, headers, body, url: request.url };
     } finally {
