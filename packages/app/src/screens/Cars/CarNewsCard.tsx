@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { alpha, styled, type Theme } from '@mui/material/styles';
 import { CarMaker, CarNewsTopic, type CarController, type CarNewsItem } from '@zarvik/core';
 import { Glyph } from './glyphs';
-import { cardSurface, readableOn } from './parts';
+import { readableOn } from './parts';
 import { useServices } from '../../state/services';
 
 const CATEGORY_TAGS: Readonly<Record<string, readonly [string, string]>> = {
@@ -61,7 +61,14 @@ function styleFor(theme: Theme): object {
     tags[`& .tag[data-c="${tagKey(color)}"]`] = { color: readableOn(theme, color), backgroundColor: alpha(color, dark ? 0.18 : 0.1), border: `1px solid ${alpha(color, 0.24)}` };
   }
   const styles = {
-    ...cardSurface(theme),
+    display: 'block',
+    margin: 0,
+    overflow: 'hidden',
+    borderRadius: 16,
+    border: `1px solid ${t.outlineVariant}`,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    fontFamily: theme.typography.fontFamily,
     '& .open': {
       display: 'flex',
       alignItems: 'flex-start',

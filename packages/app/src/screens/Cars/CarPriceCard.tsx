@@ -2,7 +2,7 @@ import { memo, type ReactNode } from 'react';
 import { alpha, styled, type Theme } from '@mui/material/styles';
 import { CarKind, type CarController, type CarPrice } from '@zarvik/core';
 import { Glyph } from './glyphs';
-import { bidi, cardSurface } from './parts';
+import { bidi } from './parts';
 
 export interface CarPriceCardProps {
   price: CarPrice;
@@ -31,8 +31,17 @@ function styleFor(theme: Theme): object {
   const cached = cardStyles.get(theme);
   if (cached !== undefined) return cached;
   const t = theme.palette.tones;
+  const font = theme.typography.fontFamily;
   const styles = {
-    ...cardSurface(theme),
+    // As a Card of the theme: paper, hairline border, rounded and clipped.
+    display: 'block',
+    margin: 0,
+    overflow: 'hidden',
+    borderRadius: 16,
+    border: `1px solid ${t.outlineVariant}`,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    fontFamily: font,
     '& .glyph': { width: '1em', height: '1em', fontSize: 20, fill: 'currentColor', flexShrink: 0, display: 'inline-block', userSelect: 'none' },
     '& .body': { position: 'relative', padding: 14 },
     '& .head': { display: 'flex', alignItems: 'center', gap: 10 },

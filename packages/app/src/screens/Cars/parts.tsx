@@ -10,20 +10,6 @@ export function warningColor(theme: Theme): string {
   return theme.palette.mode === 'dark' ? '#F3B55E' : '#9A5B00';
 }
 
-/** A theme Card's look for the hand-styled list rows: paper, hairline border, rounded and clipped. */
-export function cardSurface(theme: Theme) {
-  return {
-    display: 'block',
-    margin: 0,
-    overflow: 'hidden',
-    borderRadius: 16,
-    border: `1px solid ${theme.palette.tones.outlineVariant}`,
-    backgroundColor: theme.palette.background.paper,
-    color: theme.palette.text.primary,
-    fontFamily: theme.typography.fontFamily,
-  };
-}
-
 /** A fixed brand colour as text: lightened on dark surfaces for contrast. */
 export function readableOn(theme: Theme, color: string): string {
   return theme.palette.mode === 'dark' ? lighten(color, 0.45) : color;
