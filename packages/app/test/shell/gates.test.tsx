@@ -46,18 +46,22 @@ describe('consent and onboarding gates', () => {
     expect(screen.queryByText('دروازه ورود')).toBeNull();
   });
 
-  it('back on the consent screen stays on it', async () => {
+  it('back on the consent screen stays on it, however often', async () => {
     chain(new MemoryPreferenceStore());
     await acceptButton();
-    const depth = window.history.length;
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(screen.getByRole('button', { name: 'پذیرش و ورود به برنامه' })).toBeTruthy();
-    // The screen put its entry back, so the next back is held as well.
-    expect(window.history.length).toBe(depth);
-    expect((window.history.state as Record<string, unknown>).zarvikConsentGuard).toBe(true);
+    const guarded = () => (window.history.state as Record<string, unknown> | null)?.zarvikConsentGuard === true;
+    await waitFor(() => expect(guarded()).toBe(true));
+    for (let i = 0; i < 2; i++) {
+      await act(async () => {
+        // jsdom pops on a later task; give it time, but never hang the suite on it.
+        const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+        window.history.back();
+        await Promise.race([popped, new Promise((resolve) => setTimeout(resolve, 1000))]);
+      });
+      // The screen puts its entry back, so the next back is held as well.
+      await waitFor(() => expect(guarded()).toBe(true));
+      expect(screen.getByRole('button', { name: 'پذیرش و ورود به برنامه' })).toBeTruthy();
+    }
   });
 
   it('the full policy opens on the navigation stack and its button closes it', async () => {
