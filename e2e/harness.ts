@@ -320,7 +320,6 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     dataDir = mkdtempSync(join(tmpdir(), 'zarvik-e2e-data-'));
     const listening = await listenLocal({
       ...sandboxServerEnv(started, { dataDir, appDir }),
-      BAMA_CDN_ORIGIN: started.origins.bamaCdnOrigin,
       RELAY_CACHE_MS: '0',
       RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
       OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',

@@ -27,6 +27,7 @@ export function sandboxServerEnv(sandbox: Sandbox, dirs: { dataDir: string; appD
     BAMA_ORIGIN: o.bamaOrigin,
     CHARKHAN_ORIGIN: o.charkhanOrigin,
     PEDAL_ORIGIN: o.pedalOrigin,
+    BAMA_CDN_ORIGIN: o.bamaCdnOrigin,
   };
 }
 
