@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -197,13 +197,18 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     };
   }, [ads, lifecycle, messenger, notifications, openTarget]);
 
-  const pages: ReactNode[] = [
-    <DashboardPage key="0" />,
-    <WatchlistPage key="1" />,
-    <CarPage key="2" />,
-    <BubblePage key="3" />,
-    <SettingsPage key="4" session={session} onLogout={onLogout} />,
-  ];
+  // The same elements on every render, so switching pages re-renders no page:
+  // each redraws only when its own controller notifies.
+  const pages: ReactNode[] = useMemo(
+    () => [
+      <DashboardPage key="0" />,
+      <WatchlistPage key="1" />,
+      <CarPage key="2" />,
+      <BubblePage key="3" />,
+      <SettingsPage key="4" session={session} onLogout={onLogout} />,
+    ],
+    [session, onLogout],
+  );
 
   return (
     <MessengerProvider messenger={messenger}>
