@@ -129,10 +129,10 @@ describeBrowser('the vehicle pages', () => {
     const { page } = await carPage();
     const chosen = (await names(page)).slice(0, 3);
     for (const name of chosen) await card(page, name).getByRole('button', { name: 'افزودن به مقایسه' }).click();
-    const compare = carMain(page).getByRole('region', { name: 'مقایسه خودروها' });
+    const compare = carMain(page).getByRole('region', { name: 'مقایسه خودرو‌ها' });
     await compare.waitFor();
     expect(await compare.innerText()).toContain('3 انتخاب شده');
-    const chart = compare.getByRole('img', { name: 'نمودار مقایسه خودروها' });
+    const chart = compare.getByRole('img', { name: 'نمودار مقایسه خودرو‌ها' });
     await expect.poll(() => chart.locator('g[data-part="series"]').count(), LONG).toBe(3);
     const before = await lineStarts(chart);
     await compare.getByRole('button', { name: 'تغییر٪ از ابتدای بازه' }).click();
@@ -237,8 +237,8 @@ describeBrowser('the vehicle pages', () => {
     const name = (await names(page))[0]!;
     await card(page, name).getByRole('button', { name: 'افزودن به دیده‌بان' }).click();
     for (const n of (await names(page)).slice(0, 2)) await card(page, n).getByRole('button', { name: 'افزودن به مقایسه' }).click();
-    const compare = main.getByRole('region', { name: 'مقایسه خودروها' });
-    await compare.getByRole('img', { name: 'نمودار مقایسه خودروها' }).waitFor(LONG);
+    const compare = main.getByRole('region', { name: 'مقایسه خودرو‌ها' });
+    await compare.getByRole('img', { name: 'نمودار مقایسه خودرو‌ها' }).waitFor(LONG);
     await compare.scrollIntoViewIfNeeded();
     await h.screenshot(page, 'cars-compare');
 
@@ -270,7 +270,7 @@ describeBrowser('the vehicle pages', () => {
     await h.screenshot(page, 'car-news');
 
     await goTo(page, 'دیده‌بان');
-    const watched = page.getByRole('region', { name: 'خودروهای دیده‌بان' });
+    const watched = page.getByRole('region', { name: 'خودرو‌های دیده‌بان' });
     await watched.getByRole('article', { name }).waitFor();
     expect(await direction(watched)).toBe('rtl');
     await watched.scrollIntoViewIfNeeded();

@@ -74,7 +74,7 @@ describeBrowser('every screen, scanned and pictured', () => {
 
       const watchlist = await goToPage(page, 'دیده‌بان');
       await assetCard(watchlist, 'یورو').waitFor();
-      await watchlist.getByText('هشدارهای قیمت').waitFor();
+      await watchlist.getByText('هشدار‌های قیمت').waitFor();
       await checkScreen(h, page, 'watchlist');
 
       const analysis = await goToPage(page, 'تحلیل');

@@ -100,7 +100,7 @@ export function CarTrendCard({ controller }: { controller: CarController }) {
       controller.trendError ??
       (origin === null
         ? 'برای رسم روند، چند خودروی دارای قیمت کارخانه لازم است. با زدن دکمهٔ بالا دوباره تلاش کنید.'
-        : `برای خودروهای ${origin.label} روند ماهانهٔ کافی در دسترس نیست؛ گروه دیگری را امتحان کنید.`);
+        : `برای خودرو‌های ${origin.label} روند ماهانهٔ کافی در دسترس نیست؛ گروه دیگری را امتحان کنید.`);
     body = <Typography variant="body2" sx={{ py: 2 }}>{text}</Typography>;
   }
   return (
@@ -110,7 +110,7 @@ export function CarTrendCard({ controller }: { controller: CarController }) {
         subtitle={
           origin === null
             ? 'میانگین فاصلهٔ قیمت بازار از قیمت کارخانه یا نمایندگی، به تفکیک ماه شمسی.'
-            : `میانگین این فاصله فقط در خودروهای ${origin.label}، به تفکیک ماه شمسی.`
+            : `میانگین این فاصله فقط در خودرو‌های ${origin.label}، به تفکیک ماه شمسی.`
         }
         action={
           <Tooltip title="به‌روزرسانی روند">
@@ -197,10 +197,10 @@ export function BubbleAlertsCard({ controller }: { controller: CarController }) 
   const theme = useTheme();
   const alerts = controller.bubbleAlerts;
   return (
-    <Card sx={{ p: 1.75 }} component="section" aria-label="هشدارهای هوشمند حباب بازار">
+    <Card sx={{ p: 1.75 }} component="section" aria-label="هشدار‌های هوشمند حباب بازار">
       <CardHeader
         icon={<CampaignRounded sx={{ color: theme.palette.tones.negative, mt: 0.25 }} />}
-        title="هشدارهای هوشمند حباب بازار"
+        title="هشدار‌های هوشمند حباب بازار"
         action={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Typography variant="body2" sx={{ fontWeight: 700 }}>{`${alerts.length} مورد`}</Typography>
@@ -213,7 +213,7 @@ export function BubbleAlertsCard({ controller }: { controller: CarController }) 
         }
       />
       <Typography variant="caption" component="p" sx={{ mt: 0.5, p: 1, borderRadius: 2, bgcolor: alpha(theme.palette.tones.negative, 0.06) }}>
-        این هشدارها خودکار ثبت می‌شوند؛ آگاهی‌رسانی است و توصیه خرید یا فروش نیست.
+        این هشدار‌ها خودکار ثبت می‌شوند؛ آگاهی‌رسانی است و توصیه خرید یا فروش نیست.
       </Typography>
       {alerts.map((alert) => (
         <Fragment key={alert.id}>
@@ -254,7 +254,7 @@ export function CarMarketAnalysis({ controller }: { controller: CarController })
           </Typography>
           <Typography variant="body2">
             {origin === null
-              ? 'بعد از دریافت قیمت بازار و قیمت کارخانه یا نمایندگی خودروها، تحلیل بازار خودرو نمایش داده می‌شود.'
+              ? 'بعد از دریافت قیمت بازار و قیمت کارخانه یا نمایندگی خودرو‌ها، تحلیل بازار خودرو نمایش داده می‌شود.'
               : 'برای این گروه دادهٔ کافی برای تحلیل در دسترس نیست؛ گروه دیگری را انتخاب کنید.'}
           </Typography>
         </Box>

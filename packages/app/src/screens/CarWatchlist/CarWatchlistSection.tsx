@@ -16,7 +16,7 @@ export function CarWatchlistSection() {
   const cars = controller.watchlistCars;
   if (cars.length === 0) return null;
   return (
-    <Box component="section" aria-label="خودروهای دیده‌بان" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box component="section" aria-label="خودرو‌های دیده‌بان" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {cars.map((car) => (
         <CarPriceCard key={car.id} price={car} controller={controller} watched compared={controller.inCompare(car.id)} onOpen={openDetail} />
       ))}

@@ -119,7 +119,7 @@ export function CarCompareChart({ series, controller, height }: { series: readon
   });
   return (
     <Box>
-      <LineChart painter={painter} height={height} label="نمودار مقایسه خودروها" />
+      <LineChart painter={painter} height={height} label="نمودار مقایسه خودرو‌ها" />
       <Legend>
         {series.map((item, at) => {
           const picked = pickCompareSeries(item.history);

@@ -45,10 +45,10 @@ export function CarCompareCard({ controller }: { controller: CarController }) {
   // A new list only when what it is made of changes, so the chart is not redrawn on every notify.
   const series = useMemo(() => compareSeries(controller), [controller, compareHistories, compareIds, snapshot]);
   return (
-    <Card sx={{ p: 1.75 }} component="section" aria-label="مقایسه خودروها">
+    <Card sx={{ p: 1.75 }} component="section" aria-label="مقایسه خودرو‌ها">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CompareArrowsRounded sx={{ color: tones.secondary }} />
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: 'text.primary', flex: 1 }}>مقایسه خودروها</Typography>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: 'text.primary', flex: 1 }}>مقایسه خودرو‌ها</Typography>
         <Tooltip title="پاک کردن مقایسه">
           <IconButton aria-label="پاک کردن مقایسه" onClick={() => controller.clearCompare()} size="small">
             <CloseRounded fontSize="small" />
@@ -90,7 +90,7 @@ export function CarCompareCard({ controller }: { controller: CarController }) {
           </Box>
         ) : controller.compareError === null ? (
           <Typography variant="body2" sx={{ mt: 1.25, color: 'text.secondary' }}>
-            {selection.length < 2 ? 'برای مقایسه، خودروی دومی را هم از نشانگر کارت اضافه کنید.' : 'تاریخچه یکی از خودروها هنوز در دسترس نیست.'}
+            {selection.length < 2 ? 'برای مقایسه، خودروی دومی را هم از نشانگر کارت اضافه کنید.' : 'تاریخچه یکی از خودرو‌ها هنوز در دسترس نیست.'}
           </Typography>
         ) : null
       ) : (

@@ -57,7 +57,7 @@ export const CarStatusCard = memo(function CarStatusCard({ controller }: { contr
         <LocalShippingRounded />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: '#FFFFFF' }}>قیمت روز خودروها</Typography>
+        <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: '#FFFFFF' }}>قیمت روز خودرو‌ها</Typography>
         <Typography sx={{ fontSize: 12.5, color: 'rgba(255,255,255,0.92)', lineHeight: 1.7 }}>{line}</Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: 'rgba(255,255,255,0.16)', flexShrink: 0 }}>
@@ -188,7 +188,7 @@ function PricesSection({ controller, search, onSearch }: { controller: CarContro
 
   let body: ReactNode;
   if (snapshot === null && controller.isRefreshing) {
-    body = <LoadingBlock message={motorcycles ? 'در حال دریافت قیمت موتورسیکلت‌ها...' : 'در حال دریافت قیمت خودروها...'} />;
+    body = <LoadingBlock message={motorcycles ? 'در حال دریافت قیمت موتورسیکلت‌ها...' : 'در حال دریافت قیمت خودرو‌ها...'} />;
   } else if (cars.length > 0) {
     body = <VirtualList items={cars} render={renderCar} keyOf={carKey} estimate={190} />;
   } else {

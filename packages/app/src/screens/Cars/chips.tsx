@@ -37,7 +37,7 @@ export function OriginFilterChips({ selected, onSelected }: { selected: CarOrigi
 }
 
 export const BRAND_CATEGORY_CHOICES: readonly (readonly [string | null, string])[] = [
-  [null, 'همه خودروها'],
+  [null, 'همه خودرو‌ها'],
   ['haima', 'هایما (Haima)'],
   ['ikco', 'ایران خودرو'],
   ['saipa', 'سایپا'],
@@ -47,7 +47,7 @@ export const BRAND_CATEGORY_CHOICES: readonly (readonly [string | null, string])
   ['bahman', 'بهمن موتور (دیگنیتی / فیدلیتی)'],
   ['lamari', 'لاماری (Lamari)'],
   ['kerman', 'کرمان موتور'],
-  ['imported', 'خودروهای وارداتی و خارجی'],
+  ['imported', 'خودرو‌های وارداتی و خارجی'],
   ['suv', 'شاسی‌بلند و کراس‌اوور'],
   ['sedan', 'سدان'],
   ['hatchback', 'هاچ‌بک'],

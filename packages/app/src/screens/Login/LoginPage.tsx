@@ -207,7 +207,7 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
           component="ul"
           sx={{ listStyle: 'none', m: 0, p: 2, borderRadius: 4, bgcolor: alpha(theme.palette.primary.main, 0.06), border: `1px solid ${theme.palette.tones.outlineVariant}`, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          {['پیگیری لحظه‌ای قرعه‌کشی و بخشنامه‌ها', 'همگام‌سازی ابری دیده‌بان و هشدارهای بازار'].map((line) => (
+          {['پیگیری لحظه‌ای قرعه‌کشی و بخشنامه‌ها', 'همگام‌سازی ابری دیده‌بان و هشدار‌های بازار'].map((line) => (
             <Box component="li" key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <CheckCircleRounded aria-hidden sx={{ fontSize: 18, color: theme.palette.tones.positive }} />
               <Typography variant="body2">

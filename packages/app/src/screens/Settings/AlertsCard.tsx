@@ -84,11 +84,11 @@ export function AlertsCard({ controller, carController = null }: { controller: M
   const carAlerts = carController?.alerts ?? [];
   const count = alerts.length + carAlerts.length;
   return (
-    <Card component="section" aria-label="هشدارهای قیمت" sx={{ p: 2 }}>
+    <Card component="section" aria-label="هشدار‌های قیمت" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <NotificationsNoneOutlined aria-hidden sx={{ color: 'primary.main' }} />
         <Typography variant="subtitle1" component="h2" color="textPrimary" sx={{ flex: 1 }}>
-          هشدارهای قیمت
+          هشدار‌های قیمت
         </Typography>
         <Typography variant="caption" sx={{ fontWeight: 700 }}>
           {count} مورد

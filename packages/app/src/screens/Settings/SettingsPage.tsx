@@ -86,7 +86,7 @@ export default function SettingsPage({ session = null, onLogout = null }: Settin
         <PageHeading
           eyebrow="کنترل شخصی"
           title="تنظیمات زرویک"
-          subtitle="فاصله به‌روزرسانی، گزارش روزانه و هشدارهای خودتان را مدیریت کنید."
+          subtitle="فاصله به‌روزرسانی، گزارش روزانه و هشدار‌های خودتان را مدیریت کنید."
           icon={<TuneRounded />}
         />
         <SettingsSection title="ظاهر برنامه" icon={controller.darkMode ? <DarkModeRounded /> : <LightModeRounded />}>

@@ -27,7 +27,7 @@ export default function WatchlistPage() {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
       <Box sx={{ px: 2.5, pt: 2.5, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 760, mx: 'auto' }}>
-        <PageHeading eyebrow="پایش سریع" title="دیده‌بان من" subtitle="شاخص‌ها و خودروهای نشانک‌شده همه در یک نگاه." icon={<BookmarkRounded />} />
+        <PageHeading eyebrow="پایش سریع" title="دیده‌بان من" subtitle="شاخص‌ها و خودرو‌های نشانک‌شده همه در یک نگاه." icon={<BookmarkRounded />} />
         {nothingWatched ? (
           busy ? (
             <LoadingState />

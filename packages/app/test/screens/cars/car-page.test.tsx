@@ -33,14 +33,14 @@ describe('car page search', () => {
 describe('car page filters', () => {
   it.each([
     ['a brand category matched by maker alone', 'سایپا', ['برند ساینا 1404'.replace('برند', 'سایپا')]],
-    ['the imported category', 'خودروهای وارداتی و خارجی', ['تویوتا کمری 2024']],
+    ['the imported category', 'خودرو‌های وارداتی و خارجی', ['تویوتا کمری 2024']],
     ['the Peugeot category', 'پژو (Peugeot)', ['پژو 207 پانوراما 1404', 'پژو ۲۰۷ دنده‌ای 1404']],
   ])('narrows the list by %s', async (_name, label, expected) => {
     const h = await harness();
     renderWith(h, <CarPage />);
     fireEvent.click(chip(label));
     expect(titles()).toEqual(expected);
-    fireEvent.click(chip('همه خودروها'));
+    fireEvent.click(chip('همه خودرو‌ها'));
     expect(titles()).toHaveLength(4);
   });
 
@@ -63,7 +63,7 @@ describe('car page filters', () => {
     fireEvent.click(chip('موتورسیکلت (1)'));
     expect(titles()).toEqual(['هوندا CG 1404']);
     expect(screen.getByText('فهرست موتورسیکلت')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'همه خودروها' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'همه خودرو‌ها' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'وارداتی' })).toBeNull();
   });
 

@@ -42,7 +42,7 @@ describe('car market analysis', () => {
     expect(screen.getByText('پوشش بازار خودرو')).toBeTruthy();
     fireEvent.click(within(screen.getByRole('group', { name: 'خاستگاه خودرو' })).getByRole('button', { name: 'مونتاژ' }));
     expect(screen.getByText('خودرویی با قیمت رسمی در مونتاژ نیست')).toBeTruthy();
-    expect(screen.queryByRole('region', { name: 'هشدارهای هوشمند حباب بازار' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'هشدار‌های هوشمند حباب بازار' })).toBeNull();
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   });
 });

@@ -77,7 +77,7 @@ describe('alerts card, sign-out and account', () => {
     const h = await open();
     await h.controller.addAlert(USD, AlertDirection.above, 1234567.5);
     await h.controller.addAlert(USD, AlertDirection.below, 0);
-    const card = within(await screen.findByRole('region', { name: 'هشدارهای قیمت' }));
+    const card = within(await screen.findByRole('region', { name: 'هشدار‌های قیمت' }));
     expect(card.getByText('2 مورد')).toBeTruthy();
     expect(card.getByText('1,234,567.5').parentElement!.textContent).toBe('عبور از بالا 1,234,567.5');
     expect(card.getByText('0').parentElement!.textContent).toBe('عبور از پایین 0');
@@ -123,7 +123,7 @@ describe('alerts card, sign-out and account', () => {
     const { controller: cars } = await makeCarController();
     await cars.addAlert(cars.snapshot!.cars[0]!, AlertDirection.above, CarAlertPrice.market, 1);
     renderScreen(harness, <SettingsPage session={null} onLogout={null} />, { carController: cars });
-    const card = within(screen.getByRole('region', { name: 'هشدارهای قیمت' }));
+    const card = within(screen.getByRole('region', { name: 'هشدار‌های قیمت' }));
     expect(card.getByText('0 مورد')).toBeTruthy();
     expect(within(screen.getByRole('region', { name: 'خودرو' })).getByRole('switch', { name: /اعلان اخبار فروش خودرو/ })).toBeTruthy();
   });

@@ -61,7 +61,7 @@ describe('watchlist page', () => {
     await act(async () => {});
     expect(screen.getByText('ویجت صفحهٔ اصلی')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'افزودن به صفحهٔ اصلی' })).toBeNull();
-    expect(screen.getByRole('region', { name: 'هشدارهای قیمت' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'هشدار‌های قیمت' })).toBeTruthy();
   });
 });
 
@@ -83,7 +83,7 @@ describe('watchlist page with vehicles', () => {
     fireEvent.click(within(screen.getByRole('article', { name: 'تویوتا کمری 2024' })).getByRole('button', { name: 'حذف از دیده‌بان' }));
     fireEvent.click(within(screen.getByRole('article', { name: 'پژو 207 پانوراما 1404' })).getByRole('button', { name: 'حذف از دیده‌بان' }));
     expect(screen.getByText(EMPTY_WATCHLIST_TITLE)).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'هشدارهای قیمت' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'هشدار‌های قیمت' })).toBeTruthy();
     controller.dispose();
   });
 
@@ -96,7 +96,7 @@ describe('watchlist page with vehicles', () => {
     const p207 = cars.snapshot!.cars.find((c) => c.id === 'p207')!;
     await cars.addAlert(p207, AlertDirection.below, CarAlertPrice.official, 1_150_000_000.4);
     renderWith(<WatchlistPage />, controller, { carController: cars });
-    const card = within(screen.getByRole('region', { name: 'هشدارهای قیمت' }));
+    const card = within(screen.getByRole('region', { name: 'هشدار‌های قیمت' }));
     expect(card.getByText('2 مورد')).toBeTruthy();
     const rows = [...card.getByRole('list').children];
     expect(rows.map((row) => row.querySelector('h3')?.textContent ?? 'divider')).toEqual(['دلار آزاد', 'divider', 'پژو 207 پانوراما 1404']);
