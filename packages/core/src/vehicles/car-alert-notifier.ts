@@ -5,17 +5,10 @@ import { AlertDirection } from '../market/shared-values';
 import type { PreferenceStore } from '../platform/preferences';
 import { CarMoneyFormat, carPersianDigits, formatCarPercent, roundHalfAwayFromZero } from './car-insights';
 import { CAR_KEYS, CAR_MAX_BUBBLE_ALERTS } from './car-keys';
-import {
-  CarAlertPrice,
-  CarBubbleAlert,
-  CarBubbleAlertReason,
-  CarMaker,
-  CarNewsTopic,
-  type CarAlert,
-  type CarNewsItem,
-  type CarPrice,
-  type CarSnapshot,
-} from './car-models';
+import { type CarPrice, type CarSnapshot } from './car-models';
+import { CarAlertPrice, CarBubbleAlertReason, CarMaker, CarNewsTopic } from './car-enums';
+import { CarBubbleAlert, type CarAlert } from './car-alert-models';
+import { type CarNewsItem } from './car-news-models';
 import { newsPartial, vehiclesPartial } from './car-snapshot-merge';
 import { nextMicros } from './vehicle-util';
 

@@ -1,5 +1,8 @@
 import { endpointOrigins, type EndpointOrigins } from '../config/endpoints';
-import { CarDataException, CarSnapshot, type CarMaker, type CarNewsItem, type CarNewsTopic, type CarPrice } from './car-models';
+import { CarSnapshot, type CarPrice } from './car-models';
+import { type CarMaker, type CarNewsTopic } from './car-enums';
+import { type CarNewsItem } from './car-news-models';
+import { CarDataException } from './car-records';
 import { decodeUtf8Lenient, decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import {
   CAR_JSON_HEADERS,

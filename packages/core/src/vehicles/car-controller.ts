@@ -30,18 +30,10 @@ import {
 } from './car-insights';
 import { CAR_DEFAULT_REFRESH_MINUTES, CAR_KEYS, CAR_MESSAGES } from './car-keys';
 import { CarMarketTrendLoader } from './car-market-trend';
-import {
-  CarAlert,
-  CarBubbleAlert,
-  CarKind,
-  CarMaker,
-  CarNewsTopic,
-  CarSnapshot,
-  type CarAlertPrice,
-  type CarNewsItem,
-  type CarOrigin,
-  type CarPrice,
-} from './car-models';
+import { CarSnapshot, type CarPrice } from './car-models';
+import { CarKind, CarMaker, CarNewsTopic, type CarAlertPrice, type CarOrigin } from './car-enums';
+import { CarAlert, CarBubbleAlert } from './car-alert-models';
+import { type CarNewsItem } from './car-news-models';
 import { keepWhatFailed, relabelNews } from './car-snapshot-merge';
 import { CarTrendService } from './car-trend-service';
 import { readCarUserData, validCarRefreshMinutes, writeCarUserData } from './car-user-data';

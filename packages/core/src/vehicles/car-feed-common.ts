@@ -1,4 +1,5 @@
-import { CarKind, CarMaker, CarOrigin, CarPrice } from './car-models';
+import { CarPrice } from './car-models';
+import { CarKind, CarMaker, CarOrigin } from './car-enums';
 import { asciiDigits, isJsonObject } from '../shared/parsing';
 
 export { asciiDigits, isJsonObject };

@@ -1,4 +1,6 @@
-import { CarKind, CarOrigin, type CarMaker, type CarNewsItem, type CarNewsTopic, type CarPrice } from './car-models';
+import { type CarPrice } from './car-models';
+import { CarKind, CarOrigin, type CarMaker, type CarNewsTopic } from './car-enums';
+import { type CarNewsItem } from './car-news-models';
 import { CarApiService } from './car-api-service';
 
 /** What the vehicle page filters by; the controller's fields. */

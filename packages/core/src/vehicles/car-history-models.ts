@@ -1,4 +1,5 @@
-import { CarOrigin, formatLocalIso, parseDateTimeLenient } from './car-models';
+import { CarOrigin } from './car-enums';
+import { formatLocalIso, parseDateTimeLenient } from './car-records';
 import {
   intOrNull,
   isJsonObject,

@@ -5,7 +5,7 @@ import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient }
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { StateTable, parseStateTable } from './state-table';
 import { intOrNull, isJsonObject, localDateKey, textForm, tryParseJson, type JsonObject } from './vehicle-util';
-import { parseDateTimeLenient } from './car-models';
+import { parseDateTimeLenient } from './car-records';
 
 export const CAR_HISTORY_CACHE_KEY = 'car_history_cache_v1';
 export const CAR_OBSERVATIONS_KEY = 'car_observations_v1';

@@ -1,6 +1,7 @@
 import type { MarketInsight } from '../market/shared-values';
 import { toPersianDigits } from '../shared/persian-digits';
-import { CarOrigin, type CarPrice } from './car-models';
+import { type CarPrice } from './car-models';
+import { CarOrigin } from './car-enums';
 
 /** ASCII digits to Persian ones, as the vehicle screens write dates and counts. */
 export const carPersianDigits = toPersianDigits;

@@ -3,7 +3,8 @@
 import { CarTrendSet } from './car-history-models';
 import type { CarTrendService } from './car-trend-service';
 import { CAR_KEYS, CAR_MESSAGES } from './car-keys';
-import { formatLocalIso, parseDateTimeLenient, type CarPrice } from './car-models';
+import { type CarPrice } from './car-models';
+import { formatLocalIso, parseDateTimeLenient } from './car-records';
 import type { PreferenceStore } from '../platform/preferences';
 import { isJsonObject, tryParseJson } from './vehicle-util';
 

@@ -1,4 +1,6 @@
-import { CarMaker, CarNewsItem, CarNewsTopic, parseDateTimeLenient, type CarNewsItemFields } from './car-models';
+import { CarMaker, CarNewsTopic } from './car-enums';
+import { CarNewsItem, type CarNewsItemFields } from './car-news-models';
+import { parseDateTimeLenient } from './car-records';
 import { asciiDigits, isJsonObject, normalizeText, textForm } from './car-feed-common';
 import { JalaliDate } from '../shared/jalali-date';
 

@@ -1,7 +1,9 @@
 // How a fresh vehicle snapshot is merged with the previous one when some of its
 // sources failed, and how to tell which parts of a snapshot are missing.
 import { CAR_SNAPSHOT_NOTICES } from './car-api-service';
-import { CarKind, type CarNewsItem, type CarPrice, type CarSnapshot } from './car-models';
+import { type CarPrice, type CarSnapshot } from './car-models';
+import { CarKind } from './car-enums';
+import { type CarNewsItem } from './car-news-models';
 import { compareNews, formatRssDateToJalali, RSS_FEEDS } from './car-news-feeds';
 
 /**

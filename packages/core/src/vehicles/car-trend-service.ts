@@ -1,4 +1,5 @@
-import { CarOrigin, type CarPrice } from './car-models';
+import { type CarPrice } from './car-models';
+import { CarOrigin } from './car-enums';
 import { CarBrandTrend, CarTrendPoint, CarTrendSet, type CarPriceHistory } from './car-history-models';
 import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';

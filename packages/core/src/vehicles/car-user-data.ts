@@ -3,7 +3,8 @@
 import { SpotPrices } from '../market/shared-values';
 import type { PreferenceStore } from '../platform/preferences';
 import { CAR_DEFAULT_REFRESH_MINUTES, CAR_KEYS, CAR_MAX_BUBBLE_ALERTS, CAR_MAX_REFRESH_MINUTES } from './car-keys';
-import { CarAlert, CarBubbleAlert, CarMaker } from './car-models';
+import { CarMaker } from './car-enums';
+import { CarAlert, CarBubbleAlert } from './car-alert-models';
 import { decodeEntries } from './vehicle-util';
 
 export interface CarUserData {

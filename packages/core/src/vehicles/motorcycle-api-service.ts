@@ -1,5 +1,7 @@
 import { endpointOrigins } from '../config/endpoints';
-import { CarDataException, CarKind, CarMaker, CarOrigin, type CarPrice } from './car-models';
+import { type CarPrice } from './car-models';
+import { CarKind, CarMaker, CarOrigin } from './car-enums';
+import { CarDataException } from './car-records';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import {
   assignPrice,

@@ -1,5 +1,7 @@
 import { endpointOrigins } from '../config/endpoints';
-import { CarDataException, CarKind, type CarPrice } from './car-models';
+import { type CarPrice } from './car-models';
+import { CarKind } from './car-enums';
+import { CarDataException } from './car-records';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { CAR_JSON_HEADERS, isJsonObject, parsePriceGroups, PRICE_PAGE_SIZE, type CarFeedTiming } from './car-feed-common';
 

@@ -1,4 +1,4 @@
-import { formatLocalIso } from './car-models';
+import { formatLocalIso } from './car-records';
 import { isJsonObject } from '../shared/parsing';
 
 // Small shared readers of the vehicle history, trend and controller code. Internal: not re-exported.
@@ -7,10 +7,7 @@ export type JsonObject = Record<string, unknown>;
 
 export { isJsonObject };
 
-/** A finite JSON number, else null. */
-export function realOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
+export { realOrNull, textOr } from './car-records';
 
 /** A number rounded toward zero, else null. */
 export function intOrNull(value: unknown): number | null {
@@ -27,10 +24,6 @@ export function textForm(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-export function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 /** JSON.parse that answers undefined instead of throwing. */
