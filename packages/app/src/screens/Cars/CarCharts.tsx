@@ -53,9 +53,10 @@ function Legend({ children }: { children: ReactNode }) {
 export function LegendDot({ color, label, value, change, controller }: { color: string; label: string; value: string; change: number | null; controller: CarController }) {
   const text = `${label}: ${value}${change !== null ? ` (${controller.formatPercent(change)})` : ''}`;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, maxWidth: '100%' }}>
-      <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
-      <Typography variant="caption" noWrap sx={{ fontWeight: 700, color: 'text.primary' }}>{bidi(text)}</Typography>
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, minWidth: 0, maxWidth: '100%' }}>
+      <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: color, flexShrink: 0, mt: '6px' }} />
+      {/* Long vehicle names wrap: the price and change at the end are what the line is for. */}
+      <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.primary' }}>{bidi(text)}</Typography>
     </Box>
   );
 }
