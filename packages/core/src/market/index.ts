@@ -22,3 +22,5 @@ export type { TgjuCatalogServiceOptions } from './tgju-catalog-service';
 export * from './tgju-readers';
 export * from './tgju-scraper-service';
 export * from './widget-sync';
+export * from './market-history-service';
+export * from './recorded-snapshot-source';
