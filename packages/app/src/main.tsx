@@ -14,9 +14,11 @@ import {
   SpotPricesService,
   TgjuCatalogService,
   defaultHttpClient,
+  endpointOrigins,
 } from '@zarvik/core';
 import { MarketApp, bootDarkMode } from './App';
 import { installWebPlatform } from './platform/web';
+import { marketSources } from './platform/web/market-sources.web';
 import { LocalPreferenceStore } from './platform/web/preferences.web';
 import { AuthGate } from './shell/gates/AuthGate';
 import { ONBOARDING_COMPLETED_KEY, OnboardingGate } from './shell/gates/OnboardingGate';
@@ -45,7 +47,12 @@ async function main(): Promise<void> {
   const notifications = NotificationService.instance;
   await Promise.all([notifications.initialize(), Promise.race([early, new Promise((resolve) => setTimeout(resolve, EARLY_READ_WAIT_MS))])]);
   // 3–5. The two controllers; the vehicle side shares its spot prices service.
-  const controller = new MarketController();
+  const sources = marketSources({
+    ownOrigin: window.location.origin,
+    backendOrigin: endpointOrigins().backendOrigin,
+    addedSlugs: () => controller.customAssets.map((item) => item.slug),
+  });
+  const controller = new MarketController({ marketApi: sources.snapshots });
   const spotPrices = new SpotPricesService({ client: defaultHttpClient() });
   const carController = new CarController({ spotPrices });
   const catalog = controller.catalog instanceof TgjuCatalogService ? controller.catalog : new TgjuCatalogService();
@@ -54,7 +61,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <MarketApp
-      services={{ controller, carController, catalog, notifications, auth, ...platform }}
+      services={{ controller, carController, catalog, notifications, auth, marketHistory: sources.history, ...platform }}
       initialDarkMode={bootDarkMode()}
       homeBuilder={() => (
         <PrivacyConsentGate>

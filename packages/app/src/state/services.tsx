@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { CarController, MarketController, NotificationService, OtpAuthService, TgjuCatalogService } from '@zarvik/core';
+import type { CarController, MarketController, MarketHistorySource, NotificationService, OtpAuthService, TgjuCatalogService } from '@zarvik/core';
 import type { AdNetwork } from '../platform/ads';
 import type { Clipboard, ImageUrl, Lifecycle, UrlLauncher } from '../platform/types';
 import { useNotifier } from './use-notifier';
@@ -18,6 +18,8 @@ export interface AppServices {
   lifecycle: Lifecycle;
   /** Where a source's picture is loaded from; null shows the placeholder. */
   imageUrl: ImageUrl;
+  /** Recorded prices for the details sheet; without it the sheet draws only its estimate. */
+  marketHistory?: MarketHistorySource | null;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,45 +1,37 @@
-import { lazy, Suspense, useMemo } from 'react';
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
-import { changeLabel, type MarketAsset, type MarketController } from '@zarvik/core';
-import { Sparkline } from '../../charts/Sparkline';
-import { sparklineSeries } from '../../charts/sparkline';
+import { changeLabel, type MarketAsset, type MarketController, type MarketHistorySource } from '@zarvik/core';
 import { AssetIcon } from '../../components/asset-icon';
 import { BottomSheet, SheetHandle } from '../../components/BottomSheet';
 import { symbolLine } from '../../components/AssetCard';
 import { Num } from '../../components/Num';
 import { changeTone, tileFill } from '../../components/tones';
 import { useNavStack } from '../../shell/navigation';
+import { useServices } from '../../state/services';
+import { AssetTrend } from './AssetTrend';
 
 const PriceAlertDialog = lazy(() => import('./PriceAlertDialog'));
 
-export const TREND_NOTE =
-  'روند رسم‌شده بر پایهٔ قیمت فعلی و درصد تغییر امروزِ همین شاخص است و جهت کلی حرکت امروز را نشان می‌دهد؛ برای تاریخچهٔ دقیق، اتصال به سرویس نمودار اختصاصی لازم است.';
-
-/** Rise green, fall red, anything else (none, zero, not finite) blue. */
-export function chartColor(theme: Theme, change: number | null): string {
-  const t = theme.palette.tones;
-  if (change !== null && Number.isFinite(change) && change > 0) return t.positive;
-  if (change !== null && Number.isFinite(change) && change < 0) return t.negative;
-  return t.primary;
-}
+export { TREND_NOTE, chartColor } from './AssetTrend';
 
 export interface AssetDetailsSheetProps {
   asset: MarketAsset;
   controller: MarketController;
   onClose: () => void;
+  /** Where recorded prices come from; the app's own when absent. */
+  history?: MarketHistorySource | null;
 }
 
 /** The asset as it was when the sheet opened; later refreshes do not change it. */
-export default function AssetDetailsSheet({ asset, controller, onClose }: AssetDetailsSheetProps) {
+export default function AssetDetailsSheet({ asset, controller, onClose, history }: AssetDetailsSheetProps) {
   const theme = useTheme();
   const nav = useNavStack();
   const label = changeLabel(asset.changePercent);
-  const color = chartColor(theme, asset.changePercent);
-  const points = useMemo(() => sparklineSeries(asset.id, asset.price, asset.changePercent), [asset]);
+  const { marketHistory } = useServices();
   const price = controller.formatValue(asset.price);
   const primary = theme.palette.primary.main;
 
@@ -78,10 +70,7 @@ export default function AssetDetailsSheet({ asset, controller, onClose }: AssetD
             <Typography component="span" sx={{ fontSize: 18, fontWeight: 800, color: 'text.secondary' }}>{price}</Typography>
           )}
         </Box>
-        <Box sx={{ mt: 2.5, height: 140, p: '10px', borderRadius: '16px', bgcolor: theme.palette.tones.background, border: `1px solid ${alpha(theme.palette.tones.outlineVariant, 0.6)}`, boxSizing: 'border-box' }}>
-          <Sparkline points={points} lineColor={color} fillColor={alpha(color, 0.2)} height={120} label={`روند امروز ${asset.title}`} />
-        </Box>
-        <Typography variant="caption" component="p" sx={{ mt: 1.5, lineHeight: 1.9 }}>{TREND_NOTE}</Typography>
+        <AssetTrend asset={asset} controller={controller} history={history === undefined ? marketHistory : history} />
         <Button
           fullWidth
           size="large"
