@@ -37,6 +37,7 @@ export interface ServerConfig {
   production: boolean;
   auth: AuthSettings;
   relay: RelaySettings;
+  recorder: RecorderSettings;
   /** Clock of the sign-in rules, in ms since the epoch; tests replace it. */
   now: () => number;
   /** Where log lines go; standard output when absent. */
@@ -73,6 +74,21 @@ export interface RelaySettings {
   /** Largest picture relayed, from any source. */
   maxImageBytes: number;
 }
+
+export interface RecorderSettings {
+  /** Whether this instance records prices (one instance at a time over a shared database). */
+  enabled: boolean;
+  /** Seconds between ticks; also the max-age of the market answers. */
+  intervalSeconds: number;
+  /** Ticks on a timer; tests turn it off and call `app.recorder.tick()` themselves. */
+  timer: boolean;
+}
+
+export const defaultRecorderSettings: Readonly<RecorderSettings> = Object.freeze({
+  enabled: true,
+  intervalSeconds: 60,
+  timer: true,
+});
 
 export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
   codeTtlSeconds: 120,
@@ -174,6 +190,19 @@ const envSchema = z
     RELAY_TIMEOUT_MS: positiveInt(defaultRelaySettings.timeoutMs),
     RELAY_MAX_BODY_BYTES: positiveInt(defaultRelaySettings.maxBodyBytes),
     RELAY_MISSES_PER_CLIENT_PER_MINUTE: positiveInt(defaultRelaySettings.missesPerClientPerMinute),
+    RECORDER: z.preprocess(
+      (value) => (typeof value === 'string' ? (value.trim().toLowerCase() || undefined) : value),
+      z.enum(['on', 'off'], { error: 'must be on or off' }).default('on'),
+    ),
+    // Fractions of a second are for tests; a real source is asked far less often.
+    RECORDER_INTERVAL_S: z.preprocess(
+      emptyAsUndefined,
+      z.coerce
+        .number({ error: 'must be a number of seconds' })
+        .min(0.1, 'must be at least 0.1 seconds')
+        .max(86_400, 'must be at most 86400 seconds (a day)')
+        .default(defaultRecorderSettings.intervalSeconds),
+    ),
   })
   .superRefine((env, ctx) => {
     const production = env.NODE_ENV === 'production';
@@ -275,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       // One answer at the largest size must fit beside the others in flight.
       maxBytesInFlight: Math.max(defaultRelaySettings.maxBytesInFlight, 2 * e.RELAY_MAX_BODY_BYTES),
     },
+    recorder: { enabled: e.RECORDER === 'on', intervalSeconds: e.RECORDER_INTERVAL_S, timer: true },
     now: () => Date.now(),
   };
 }
@@ -307,10 +337,12 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
 }
 
 /** A complete configuration for tests and benchmarks, from a few overrides. */
-export type ConfigOverrides = Omit<Partial<ServerConfig>, 'auth' | 'relay'> & {
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'auth' | 'relay' | 'recorder'> & {
   dataDir: string;
   auth?: Partial<AuthSettings>;
   relay?: Partial<RelaySettings>;
+  /** The recorder stays off in tests unless asked for. */
+  recorder?: Partial<RecorderSettings>;
 };
 
 export function testConfig(overrides: ConfigOverrides): ServerConfig {
@@ -338,5 +370,6 @@ export function testConfig(overrides: ConfigOverrides): ServerConfig {
     ...overrides,
     auth: { ...defaultAuthSettings, ...overrides.auth },
     relay: { ...defaultRelaySettings, ...overrides.relay },
+    recorder: { ...defaultRecorderSettings, enabled: false, ...overrides.recorder },
   };
 }

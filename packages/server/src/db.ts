@@ -50,11 +50,36 @@ export interface PhoneGuardTable {
   wrong_guesses: number;
 }
 
+/** One recorded price of one instrument (a headline id or a catalogue slug). */
+export interface MarketPointTable {
+  instrument: string;
+  /** The recorder tick's time, ms since the epoch. */
+  at: number;
+  price: number;
+  change_percent: number | null;
+}
+
+/** Catalogue slugs users asked for lately; recorded each tick until forgotten. */
+export interface MarketSlugTable {
+  slug: string;
+  last_asked: number;
+}
+
+/** Small named records of the recorder, such as the latest snapshot. */
+export interface MarketStateTable {
+  name: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface DatabaseSchema {
   otp_requests: OtpRequestTable;
   code_events: CodeEventTable;
   sessions: SessionTable;
   phone_guards: PhoneGuardTable;
+  market_points: MarketPointTable;
+  market_slugs: MarketSlugTable;
+  market_state: MarketStateTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
@@ -121,6 +146,32 @@ function migrations(postgres: boolean): Record<string, Migration> {
         await db.schema.alterTable('code_events_by_bucket').renameTo('code_events').execute();
       },
     },
+    // Points are read by instrument and time only, so the key is the table (no rowid
+    // beside it on SQLite); a point costs its bytes once.
+    '0004_market_points': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('market_points')
+          .addColumn('instrument', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('price', 'double precision', (c) => c.notNull())
+          .addColumn('change_percent', 'double precision')
+          .addPrimaryKeyConstraint('market_points_key', ['instrument', 'at'])
+          .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
+          .execute();
+        await db.schema
+          .createTable('market_slugs')
+          .addColumn('slug', 'text', (c) => c.primaryKey())
+          .addColumn('last_asked', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('market_state')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -183,7 +234,9 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
   try {
     const postgres = options.databaseUrl !== null;
     const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(postgres)) };
-    const { error } = await new Migrator({ db, provider }).migrateToLatest();
+    // Pending migrations still run in name order; a database that missed an older one
+    // (restored from a copy taken between releases) gets it instead of refusing to start.
+    const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     await sql`select 1`.execute(db);
   } catch (error) {

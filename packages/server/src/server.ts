@@ -1,7 +1,10 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
 import { databasePlugin } from './db';
+import { marketPlugin } from './market/plugin';
 import { relayPlugin } from './relay/plugin';
 import { ConsoleSmsProvider, HttpSmsProvider, type SmsProvider } from './sms';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webPlugin } from './web/plugin';
@@ -77,8 +80,18 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   await app.register(databasePlugin, { databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  // Answers are made on the fly, so brotli works at a quality that costs about what
+  // gzip does; tiny answers go as they are. A route may opt out with config.compress.
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(authPlugin, { sms, secret: config.otpSecret, settings: config.auth, adminPhones: config.adminPhones, now: config.now });
   await app.register(relayPlugin, { sources: config.sources, settings: config.relay, tellCache: config.logLevel === 'debug' || config.logLevel === 'trace' });
+  await app.register(marketPlugin, { settings: config.recorder, sources: config.sources, databaseUrl: config.databaseUrl, now: config.now });
   await app.register(webPlugin, { appDir: config.appDir });
   return app;
 }

@@ -1,0 +1,202 @@
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  MarketApiService,
+  MemoryPreferenceStore,
+  NodeHttpClient,
+  TgjuCatalogService,
+  TgjuScraperService,
+  endpointOrigins,
+  marketSnapshotToJson,
+  setEndpointOrigins,
+  type HttpClient,
+  type MarketSnapshotJson,
+} from '@zarvik/core';
+import type { RecorderSettings, SourceName } from '../config';
+import type { Leadership } from './leadership';
+import { HOUR_MS, SLUG_FORGET_MS, type MarketStore, type RecordedPoint } from './store';
+
+/** The core services of one server, pointed at its configured sources. */
+export interface MarketServices {
+  api: MarketApiService;
+  scraper: TgjuScraperService;
+  catalog: TgjuCatalogService;
+}
+
+export function marketServices(sources: Readonly<Record<SourceName, string>>, client: HttpClient = new NodeHttpClient()): MarketServices {
+  // The services read the origins once, when made; several servers in one process
+  // (tests) each get their own, and the process-wide setting is put back.
+  const before = endpointOrigins();
+  setEndpointOrigins({ tgjuApiOrigin: sources['tgju-api'], tgjuSiteOrigin: sources['tgju-site'], nobitexApiOrigin: sources.nobitex });
+  try {
+    const scraper = new TgjuScraperService({ client });
+    return {
+      scraper,
+      api: new MarketApiService({ client, scraper }),
+      catalog: new TgjuCatalogService({ client, store: new MemoryPreferenceStore() }),
+    };
+  } finally {
+    setEndpointOrigins(before);
+  }
+}
+
+/** The latest good snapshot and the time of the tick that made it. */
+export interface RecordedSnapshot {
+  recordedAt: number;
+  snapshot: MarketSnapshotJson;
+}
+
+export type TickOutcome = 'recorded' | 'failed' | 'follower' | 'stopped';
+
+export interface RecorderStats {
+  ticks: number;
+  recordedTicks: number;
+  leading: boolean;
+}
+
+export interface RecorderOptions {
+  store: MarketStore;
+  leadership: Leadership;
+  services: MarketServices;
+  settings: RecorderSettings;
+  now: () => number;
+  log: FastifyBaseLogger;
+  /** Told of every snapshot this instance records. */
+  onSnapshot(recorded: RecordedSnapshot, text: string): void;
+}
+
+/**
+ * Fetches the headline snapshot and the remembered catalogue instruments once a
+ * tick, for every user at once, and keeps one point per priced instrument.
+ */
+export class Recorder {
+  readonly stats: RecorderStats = { ticks: 0, recordedTicks: 0, leading: false };
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private running: Promise<TickOutcome> | null = null;
+  private writing: Promise<unknown> | null = null;
+  private lastPrune: number | null = null;
+  // Whether each part last worked; a change is logged, a repeat is not.
+  private readonly healthy = new Map<string, boolean>();
+
+  constructor(private readonly options: RecorderOptions) {}
+
+  /** Starts ticking: the first tick at once, then one every interval. */
+  start(): void {
+    if (!this.options.settings.timer || this.stopped) return;
+    this.schedule(0);
+  }
+
+  /** Runs one tick after any running one; the timer's ticks go the same way. */
+  tick(): Promise<TickOutcome> {
+    const previous = this.running ?? Promise.resolve<TickOutcome>('stopped');
+    const next = previous.catch(() => 'failed' as const).then(() => this.runTick());
+    this.running = next;
+    void next.finally(() => {
+      if (this.running === next) this.running = null;
+    });
+    return next;
+  }
+
+  /** Thins old points and forgets slugs nobody asked for; the leader runs it hourly. */
+  async prune(at: number): Promise<void> {
+    const { store } = this.options;
+    await store.downsample(at, this.lastPrune);
+    await store.forgetSlugs(at - SLUG_FORGET_MS);
+    this.lastPrune = at;
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    // A fetch still under way is left to finish on its own and write nothing;
+    // a write under way ends before the database closes.
+    await this.writing?.catch(() => undefined);
+    await this.options.leadership.release();
+  }
+
+  private schedule(delayMs: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const started = Date.now();
+      void this.tick().then(() => {
+        if (this.stopped) return;
+        this.schedule(Math.max(0, this.options.settings.intervalSeconds * 1000 - (Date.now() - started)));
+      });
+    }, delayMs);
+    // The recorder alone never keeps the process alive.
+    this.timer.unref();
+  }
+
+  private async runTick(): Promise<TickOutcome> {
+    if (this.stopped) return 'stopped';
+    const { store, services, log } = this.options;
+    const at = this.options.now();
+    this.stats.ticks += 1;
+    try {
+      const leading = await this.options.leadership.acquire();
+      if (leading !== this.stats.leading) log.info(leading ? 'price recorder: this instance records' : 'price recorder: another instance records');
+      this.stats.leading = leading;
+      if (!leading) return 'follower';
+
+      let snapshot;
+      try {
+        snapshot = await services.api.fetchSnapshot();
+        this.note('headline prices', true);
+      } catch (error) {
+        // Nothing is recorded and the last snapshot stays what is served.
+        this.note('headline prices', false, error);
+        return 'failed';
+      }
+      const slugs = await store.rememberedSlugs(at - SLUG_FORGET_MS);
+      const added = slugs.length > 0 ? await this.fetchAdded(slugs) : [];
+      if (this.stopped) return 'stopped';
+
+      const points: RecordedPoint[] = [];
+      for (const asset of snapshot.assets) {
+        if (asset.price !== null && Number.isFinite(asset.price)) points.push({ instrument: asset.id, at, price: asset.price, changePercent: asset.changePercent });
+      }
+      for (const point of added) points.push({ ...point, at });
+      const recorded: RecordedSnapshot = { recordedAt: at, snapshot: marketSnapshotToJson({ ...snapshot, updatedAt: new Date(at) }) };
+      const text = JSON.stringify(recorded.snapshot);
+      const write = (async () => {
+        await store.addPoints(points);
+        await store.saveSnapshot(text, at);
+        if (this.lastPrune === null || at - this.lastPrune >= HOUR_MS) await this.prune(at);
+      })();
+      this.writing = write;
+      try {
+        await write;
+      } finally {
+        if (this.writing === write) this.writing = null;
+      }
+      this.note('database', true);
+      this.stats.recordedTicks += 1;
+      this.options.onSnapshot(recorded, text);
+      return 'recorded';
+    } catch (error) {
+      if (this.stopped) return 'stopped';
+      this.note('database', false, error);
+      return 'failed';
+    }
+  }
+
+  private async fetchAdded(slugs: readonly string[]): Promise<Omit<RecordedPoint, 'at'>[]> {
+    const { scraper } = this.options.services;
+    // Every tick asks afresh; the changes keep the scraper's own ten minutes.
+    const [prices, changes] = await Promise.all([scraper.fetchPrices(slugs, true), scraper.fetchChanges(slugs)]);
+    this.note('added instruments', prices.size > 0);
+    return slugs.flatMap((slug) => {
+      const price = prices.get(slug);
+      return price === undefined || !Number.isFinite(price) ? [] : [{ instrument: slug, price, changePercent: changes.get(slug) ?? null }];
+    });
+  }
+
+  private note(part: string, ok: boolean, error?: unknown): void {
+    const was = this.healthy.get(part) ?? true;
+    this.healthy.set(part, ok);
+    if (was === ok) return;
+    if (ok) this.options.log.info(`price recorder: ${part}: working again`);
+    else this.options.log.warn({ reason: error instanceof Error ? error.message : undefined }, `price recorder: ${part}: failing`);
+  }
+}
