@@ -28,6 +28,8 @@ export function sandboxServerEnv(sandbox: Sandbox, dirs: { dataDir: string; appD
     CHARKHAN_ORIGIN: o.charkhanOrigin,
     PEDAL_ORIGIN: o.pedalOrigin,
     BAMA_CDN_ORIGIN: o.bamaCdnOrigin,
+    // Tests that want recorded prices say so (RECORDER: 'on' and a short RECORDER_INTERVAL_S).
+    RECORDER: 'off',
   };
 }
 
