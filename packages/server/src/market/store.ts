@@ -111,7 +111,8 @@ export class MarketStore {
 
   private async keepLastPerBucket(from: number, before: number, bucket: number): Promise<number> {
     // Buckets are whole multiples of their size since the epoch, so a bucket's end is
-    // (at / size + 1) * size with integer division, the same on both engines.
+    // (at / size + 1) * size with integer division, the same on both engines (SQLite
+    // binds a JS number as a real, hence the casts).
     const result = await sql<never>`
       delete from market_points
       where at >= ${from} and at < ${before}
@@ -119,7 +120,7 @@ export class MarketStore {
           select 1 from market_points later
           where later.instrument = market_points.instrument
             and later.at > market_points.at
-            and later.at < (market_points.at / ${bucket} + 1) * ${bucket}
+            and later.at < (market_points.at / cast(${bucket} as bigint) + 1) * cast(${bucket} as bigint)
         )`.execute(this.db);
     return Number(result.numAffectedRows ?? 0);
   }
