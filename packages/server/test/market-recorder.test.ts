@@ -117,10 +117,24 @@ describe.each(engines)('price recorder on $engine', ({ postgres }) => {
     clock.advance(60);
     expect(await tick(server)).toBe('recorded');
     expect(await history(server, 'usd')).toHaveLength(3);
-    expect(log.messages().filter((line) => line.includes('headline prices'))).toEqual([
+    expect(log.messages().filter((line) => line.includes(': headline prices'))).toEqual([
       'price recorder: headline prices: failing',
       'price recorder: headline prices: working again',
     ]);
+  });
+
+  it('records what the other sources give while one is down, and logs that once', async () => {
+    const server = await start();
+    sandbox.control.setFault('tgju-api:*', { status: 500 });
+    for (let i = 0; i < 2; i++) {
+      expect(await tick(server)).toBe('recorded');
+      clock.advance(60);
+    }
+    // The pages stand in for the widget API.
+    expect(await history(server, 'usd')).toHaveLength(2);
+    sandbox.control.clearFaults();
+    expect(await tick(server)).toBe('recorded');
+    expect(log.messages()).toEqual(['price recorder: this instance records', 'price recorder: some headline prices: failing', 'price recorder: some headline prices: working again']);
   });
 
   it.each([

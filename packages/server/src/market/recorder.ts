@@ -143,6 +143,8 @@ export class Recorder {
       try {
         snapshot = await services.api.fetchSnapshot();
         this.note('headline prices', true);
+        // Some prices missing means one of the sources behind them fails.
+        this.note('some headline prices', snapshot.errorMessage === null, new Error(snapshot.errorMessage ?? ''));
       } catch (error) {
         // Nothing is recorded and the last snapshot stays what is served.
         this.note('headline prices', false, error);
