@@ -27,15 +27,18 @@ export const LISTING_PAGES: Readonly<Record<string, string>> = Object.freeze({
 
 const CHALLENGE_MARKERS = ['cf-mitigated', 'just a moment', 'challenge-platform'] as const;
 
-// Compiled once; the global ones are only used through matchAll / a reset lastIndex.
+// Compiled once; the global ones are only used through matchAll or exec from a reset lastIndex.
 const _nameSlugPattern = /data-market-nameslug="([^"]+)"/gi;
 const _numericPattern = /^\d+$/;
 const _dataPricePattern = /data-price="([^"]+)"/i;
 const _nfCellPattern = /<td[^>]*class="[^"]*\bnf\b[^"]*"[^>]*>([^<]{1,40})</i;
+const _nfPresence = /nf/i;
 const _usdCellPattern = /data-market-name="p"[^>]*>([^<]{1,40})</i;
 const _irrCellPattern = /data-market-p="[^"]*"[^>]*>([^<]{1,40})</i;
 const _rowNamePattern = /<th[^>]*>([\s\S]{0,240}?)<\/th>/i;
 const _attributeValuePattern = /[a-zA-Z-]+="[^"]*"/g;
+const _attributeValueSearch = /[a-zA-Z-]+="[^"]*"/g;
+const RUN_PREFIX = 384;
 const _profilePricePattern = /data-col="info\.last_trade\.PDrCotVal"[^>]*>([^<]{1,40})</gi;
 const _persianPattern = /[\u0600-\u06FF]/;
 
@@ -70,34 +73,64 @@ export function looksLikeChallenge(body: string): boolean {
   return _challengePattern.test(body);
 }
 
+/** Whether some "<" of the text is followed by "br" in any letter case. */
+function mayHoldBreak(text: string, from: number): boolean {
+  for (let lt = from; lt >= 0; lt = text.indexOf('<', lt + 1)) {
+    if ((text.charCodeAt(lt + 1) | 0x20) === 0x62 && (text.charCodeAt(lt + 2) | 0x20) === 0x72) return true;
+  }
+  return false;
+}
+
+/** Every tag to one blank, as `replace(/<[^>]*>/g, ' ')` does: a "<" with no ">" after it, and all after it, stays. */
+function stripTags(text: string, lt: number): string {
+  let out = '';
+  let from = 0;
+  while (lt >= 0) {
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    out += text.slice(from, lt) + ' ';
+    from = gt + 1;
+    lt = text.indexOf('<', from);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/** Line breaks, then every tag, to one blank each; the break pass only when a "<br" may be there. */
 function stripMarkup(text: string): string {
-  if (text.indexOf('<') < 0) return text;
-  return text.replace(_brPattern, ' ').replace(_tagPattern, ' ');
+  const lt = text.indexOf('<');
+  if (lt < 0) return text;
+  if (!mayHoldBreak(text, lt)) return stripTags(text, lt);
+  const broken = text.replace(_brPattern, ' ');
+  return stripTags(broken, broken.indexOf('<'));
 }
 
 /**
- * Row segments of one page, read front to back. The first "</tr>" at or after a row's
- * start is found once and kept for the rows before it, so the page is searched once
- * however many rows it has, and nothing is copied to look for it.
+ * Where the next "</tr>" of a page is, remembered for the span it answers for: a later
+ * question from inside that span has the same answer, so reading rows front to back
+ * searches the page once. "/tr>" is searched and the "<" checked, as "/" is rarer in
+ * markup than "<".
  */
-class RowSegments {
-  private end = -1;
+class RowEnds {
+  private from = 1;
+  private found = 0;
   constructor(private readonly html: string) {}
 
-  /** Page text from `start` up to the first "</tr>" at or after it, never longer than the bound. */
-  at(start: number): string {
+  /** The first "</tr>" at or after `at`, or -1. */
+  next(at: number): number {
+    if (at >= this.from && (this.found < 0 || at <= this.found)) return this.found;
     const html = this.html;
-    if (this.end < start) {
-      const found = html.indexOf(ROW_END, start);
-      this.end = found < 0 ? html.length + ROW_SEGMENT_MAX : found;
-    }
-    return html.slice(start, this.end - start < ROW_SEGMENT_MAX ? this.end : start + ROW_SEGMENT_MAX);
+    let slash = html.indexOf('/tr>', at + 1);
+    while (slash >= 0 && html.charCodeAt(slash - 1) !== 0x3c) slash = html.indexOf('/tr>', slash + 1);
+    this.from = at;
+    this.found = slash < 0 ? -1 : slash - 1;
+    return this.found;
   }
-}
 
-/** Page text from a name-slug match up to its row end, bounded so cell patterns stay cheap. */
-function rowSegment(html: string, start: number): string {
-  return new RowSegments(html).at(start);
+  /** Page text from `start` up to the first "</tr>" at or after it, never longer than the bound. */
+  segment(start: number): string {
+    const end = this.next(start);
+    return this.html.slice(start, end >= 0 && end - start < ROW_SEGMENT_MAX ? end : start + ROW_SEGMENT_MAX);
+  }
 }
 
 /** Comments blanked without a regex, so an unclosed one cannot make the scan quadratic. */
@@ -132,6 +165,55 @@ function firstPersianRun(text: string): string | null {
   return run === '' ? null : run;
 }
 
+/** The name a row shows outside its name cell: its first Persian run, with attribute values and tags blanked. */
+function runOutsideMarkup(segment: string): string | null {
+  for (let cut = RUN_PREFIX; cut < segment.length; cut *= 2) {
+    const run = runInPrefix(segment, cut);
+    if (run !== undefined) return run;
+  }
+  return firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+}
+
+/**
+ * runOutsideMarkup from the front of the segment only, or undefined when the front does
+ * not settle it. Each blanking is a left-to-right replacement, so its result is known up
+ * to where a match might run past the text taken: an attribute value is found in the
+ * whole segment and taken whole, and the text after the last ">" is left out before the
+ * breaks and again before the tags. A run that reaches the end of what is left may go on.
+ */
+function runInPrefix(segment: string, cut: number): string | null | undefined {
+  const values = _attributeValueSearch;
+  values.lastIndex = 0;
+  let text = '';
+  let from = 0;
+  for (let found = values.exec(segment); found !== null && found.index < cut; found = values.exec(segment)) {
+    text += segment.slice(from, found.index) + ' ';
+    from = values.lastIndex;
+  }
+  text += segment.slice(from, Math.max(cut, from));
+  text = text.slice(0, settledEnd(text));
+  if (mayHoldBreak(text, text.indexOf('<'))) {
+    text = text.replace(_brPattern, ' ');
+    text = text.slice(0, settledEnd(text));
+  }
+  text = stripTags(text, text.indexOf('<'));
+  const found = _persianPattern.exec(text);
+  if (found === null) return undefined;
+  let start = found.index;
+  let end = start + 1;
+  while (start > 0 && isRunChar(text.charCodeAt(start - 1))) start--;
+  while (end < text.length && isRunChar(text.charCodeAt(end))) end++;
+  if (end === text.length) return undefined;
+  const run = text.slice(start, end).trim();
+  return run === '' ? null : run;
+}
+
+/** Length of the text before the first "<" after its last ">": a tag there may end further on. */
+function settledEnd(text: string): number {
+  const open = text.indexOf('<', text.lastIndexOf('>') + 1);
+  return open < 0 ? text.length : open;
+}
+
 function firstGroup(pattern: RegExp, text: string): string | null {
   const match = pattern.exec(text);
   return match?.[1] ?? null;
@@ -164,14 +246,86 @@ export function cleanPriceText(text: string, arabicPoint: boolean): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-/** A number from price text (any digit script, separators, Arabic decimal point), or null. */
+const _exactPowers = Array.from({ length: 23 }, (_, k) => 10 ** k);
+const _exactDigits = 15;
+
+/**
+ * A number from price text (any digit script, separators, Arabic decimal point), or null:
+ * the first `-?\d+(?:\.\d+)?` of the text as cleanPriceText(text, true) gives it, read in
+ * one pass without building the cleaned text. Up to 15 digits the integer and the power
+ * of ten are exact, so their quotient is the correctly rounded value Number() would give;
+ * longer figures go the long way.
+ */
 export function parseTgjuNumber(text: string | null | undefined): number | null {
-  if (text === null || text === undefined || text.trim() === '') return null;
-  const cleaned = cleanPriceText(text, true);
-  const match = _numberPattern.exec(cleaned);
-  if (match === null) return null;
-  const value = Number(match[0]);
-  return Number.isNaN(value) ? null : value;
+  if (text === null || text === undefined) return null;
+  // 0 looking for a digit, 1 in the integer digits, 2 after a ".", 3 in the fraction digits.
+  let state = 0;
+  let minus = false;
+  let mantissa = 0;
+  let digits = 0;
+  let fraction = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // -1 for a character the cleaning drops, 10 for ".", 11 for "-", 12 for anything else.
+    let kind: number;
+    if (code < 0x660) {
+      if (code >= 0x30 && code <= 0x39) kind = code - 0x30;
+      else if (code === 0x2c || code === 0x20 || code === 0xa0) kind = -1;
+      else kind = code === 0x2e ? 10 : code === 0x2d ? 11 : 12;
+    } else if (code >= 0x6f0 && code <= 0x6f9) kind = code - 0x6f0;
+    else if (code <= 0x669) kind = code - 0x660;
+    else if (code === 0x66c) kind = -1;
+    else kind = code === 0x66b ? 10 : 12;
+    if (kind < 0) continue;
+    if (state === 0) {
+      if (kind < 10) {
+        state = 1;
+        mantissa = kind;
+        digits = 1;
+      } else minus = kind === 11;
+    } else if (kind < 10) {
+      if (state === 2) state = 3;
+      if (state === 3) fraction += 1;
+      mantissa = mantissa * 10 + kind;
+      digits += 1;
+    } else if (state === 1 && kind === 10) state = 2;
+    else break;
+  }
+  if (state === 0) return null;
+  if (digits > _exactDigits) {
+    const match = _numberPattern.exec(cleanPriceText(text, true));
+    return match === null ? null : Number(match[0]);
+  }
+  const value = fraction === 0 ? mantissa : mantissa / _exactPowers[fraction]!;
+  return minus ? -value : value;
+}
+
+// Prefixes that fix a slug's unit, grouped by first letter so a slug is held against a few.
+function prefixTable(prefixes: readonly string[]): ReadonlyMap<number, readonly string[]> {
+  const table = new Map<number, string[]>();
+  for (const prefix of prefixes) {
+    const first = prefix.charCodeAt(0);
+    const list = table.get(first);
+    if (list) list.push(prefix);
+    else table.set(first, [prefix]);
+  }
+  return table;
+}
+
+const _tomanPrefixes = prefixTable([
+  'price_', 'bank_', 'nima_', 'sana_', 'meghtas_', 'geram', 'gold_', 'mesghal', 'sek', 'retail_', 'coin_',
+  'ime_fund_', 'gc', 'go0', 'silver_9', 'nim', 'rob', 'gerami',
+]);
+const _dollarPrefixes = prefixTable([
+  'ons', 'silver', 'platinum', 'palladium', 'aluminium', 'base_', 'commodit', 'crude', 'oil_', 'oil-', 'energy',
+  'louisiana', 'lng-', 'ratio_', 'forex-', 'etf', 'brent', 'opec', 'cobalt',
+]);
+
+function hasPrefixIn(table: ReadonlyMap<number, readonly string[]>, s: string): boolean {
+  const list = table.get(s.charCodeAt(0));
+  if (list === undefined) return false;
+  for (const prefix of list) if (s.startsWith(prefix)) return true;
+  return false;
 }
 
 export function tgjuUnitForSlug(slug: string, category: MarketCategory | null = null): TgjuUnit {
@@ -180,22 +334,8 @@ export function tgjuUnitForSlug(slug: string, category: MarketCategory | null = 
   if (s.startsWith('indices-') || s.startsWith('index-') || s === 'bourse' || s.startsWith('bourse-')) return TgjuUnit.point;
   if (s.startsWith('crypto-')) return s.endsWith('-irr') ? TgjuUnit.toman : TgjuUnit.dollar;
   if (s.endsWith('_blubber')) return TgjuUnit.toman;
-  if (
-    startsWithAny(s, [
-      'price_', 'bank_', 'nima_', 'sana_', 'meghtas_', 'geram', 'gold_', 'mesghal', 'sek', 'retail_', 'coin_',
-      'ime_fund_', 'gc', 'go0', 'silver_9', 'nim', 'rob', 'gerami',
-    ])
-  ) {
-    return TgjuUnit.toman;
-  }
-  if (
-    startsWithAny(s, [
-      'ons', 'silver', 'platinum', 'palladium', 'aluminium', 'base_', 'commodit', 'crude', 'oil_', 'oil-', 'energy',
-      'louisiana', 'lng-', 'ratio_', 'forex-', 'etf', 'brent', 'opec', 'cobalt',
-    ])
-  ) {
-    return TgjuUnit.dollar;
-  }
+  if (hasPrefixIn(_tomanPrefixes, s)) return TgjuUnit.toman;
+  if (hasPrefixIn(_dollarPrefixes, s)) return TgjuUnit.dollar;
   if (category !== null && category.name === 'indices') return TgjuUnit.point;
   return TgjuUnit.toman;
 }
@@ -237,20 +377,30 @@ export function listingPageForSlug(slug: string): string | null {
 
 function readRowValue(segment: string): _RawPrice | null {
   for (const [pattern, unit] of ROW_READERS) {
+    // The "nf" cell pattern is slow to fail, and most rows without one have no "nf" at all.
+    if (pattern === _nfCellPattern && !_nfPresence.test(segment)) continue;
     const value = parseTgjuNumber(firstGroup(pattern, segment));
     if (value !== null && value > 0) return { value, unit };
   }
   return null;
 }
 
+/** The slug of a name-slug match, or null for an empty or all-digit one. */
+function slugOf(found: RegExpExecArray): string | null {
+  const slug = (found[1] ?? '').trim();
+  return slug === '' || _numericPattern.test(slug) ? null : slug;
+}
+
 /** Slug to price in display units, from a listing page; the first row of a slug wins. */
 export function extractListingRows(html: string): Map<string, number> {
   const result = new Map<string, number>();
-  const segments = new RowSegments(html);
-  for (const match of html.matchAll(_nameSlugPattern)) {
-    const slug = (match[1] ?? '').trim();
-    if (slug === '' || _numericPattern.test(slug) || result.has(slug)) continue;
-    const raw = readRowValue(segments.at(match.index));
+  const ends = new RowEnds(html);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const slug = slugOf(found);
+    if (slug === null || result.has(slug)) continue;
+    const raw = readRowValue(ends.segment(found.index));
     if (raw === null) continue;
     const value =
       raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : tgjuToAppValue(slug, raw.value);
@@ -265,43 +415,60 @@ export function extractListingRows(html: string): Map<string, number> {
  */
 function commentRanges(html: string): number[] {
   const ranges: number[] = [];
-  for (let open = html.indexOf('<!--'); open >= 0; ) {
+  for (let open = commentOpen(html, 0); open >= 0; ) {
     const close = html.indexOf('-->', open + 4);
     if (close < 0) break;
     ranges.push(open, close + 3);
-    open = html.indexOf('<!--', close + 3);
+    open = commentOpen(html, close + 3);
   }
   return ranges;
 }
 
-/** The text from `start` as blankComments would give it, long enough for one row segment. */
-function blankedWindow(html: string, start: number, ranges: readonly number[], from: number): string {
-  const want = ROW_SEGMENT_MAX + ROW_END.length - 1;
+/** The first "<!--" at or after `from`, found by its "!", which markup seldom holds, unlike "<". */
+function commentOpen(html: string, from: number): number {
+  let bang = html.indexOf('!--', from + 1);
+  while (bang >= 0 && html.charCodeAt(bang - 1) !== 0x3c) bang = html.indexOf('!--', bang + 1);
+  return bang < 0 ? -1 : bang - 1;
+}
+
+/**
+ * The row segment from `start` as it reads with the comments blanked, put together from
+ * the text between comments up to the row end; `from` is the first comment after `start`.
+ * A "</tr>" can neither span a comment edge nor be made by blanking one, so each piece is
+ * searched on its own.
+ */
+function blankedSegment(html: string, start: number, ranges: readonly number[], from: number, ends: RowEnds): string {
   let text = '';
   let at = start;
-  for (let r = from; r < ranges.length && text.length < want; r += 2) {
-    const open = ranges[r]!;
-    // A comment beyond the window: the text up to it is only needed as far as the window goes.
-    if (open - at >= want - text.length) break;
-    text += html.slice(at, open) + ' ';
+  for (let r = from; ; r += 2) {
+    const open = r < ranges.length ? ranges[r]! : html.length;
+    const end = ends.next(at);
+    const stop = end >= 0 && end < open ? end : open;
+    const room = ROW_SEGMENT_MAX - text.length;
+    if (stop - at >= room) return text + html.slice(at, at + room);
+    text += html.slice(at, stop);
+    if (stop !== open || r >= ranges.length) return text;
+    text += ' ';
+    if (text.length >= ROW_SEGMENT_MAX) return text;
     at = ranges[r + 1]!;
   }
-  return text.length < want ? text + html.slice(at, at + want - text.length) : text;
 }
 
 function readRowName(segment: string): string | null {
   const cell = firstGroup(_rowNamePattern, segment);
   const name = cell === null ? '' : stripMarkup(cell).trim();
-  return name !== '' ? name : firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+  return name !== '' ? name : runOutsideMarkup(segment);
 }
 
 function namesOf(page: string): Map<string, string> {
   const result = new Map<string, string>();
-  const segments = new RowSegments(page);
-  for (const match of page.matchAll(_nameSlugPattern)) {
-    const slug = (match[1] ?? '').trim();
-    if (slug === '' || _numericPattern.test(slug) || result.has(slug)) continue;
-    const name = readRowName(segments.at(match.index));
+  const ends = new RowEnds(page);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let found = slugs.exec(page); found !== null; found = slugs.exec(page)) {
+    const slug = slugOf(found);
+    if (slug === null || result.has(slug)) continue;
+    const name = readRowName(ends.segment(found.index));
     if (name !== null && name !== '') result.set(slug, name);
   }
   return result;
@@ -310,7 +477,7 @@ function namesOf(page: string): Map<string, string> {
 /**
  * Slug to Persian name, from a listing page, as read with its comments blanked. The
  * page is not copied for that: rows are found in it as it is, a row inside a comment is
- * passed over, and only a row segment that holds a comment is blanked on its own. A
+ * passed over, and only a row segment that holds a comment is put together blanked. A
  * slug match that straddles a comment edge would read differently, so such a page is
  * blanked whole and read the plain way.
  */
@@ -318,21 +485,22 @@ export function extractListingNames(html: string): Map<string, string> {
   const ranges = commentRanges(html);
   if (ranges.length === 0) return namesOf(html);
   const result = new Map<string, string>();
-  const segments = new RowSegments(html);
+  const ends = new RowEnds(html);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
   let r = 0;
-  for (const match of html.matchAll(_nameSlugPattern)) {
-    const start = match.index;
-    const end = start + match[0].length;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const start = found.index;
+    const end = slugs.lastIndex;
     while (r < ranges.length && ranges[r + 1]! <= start) r += 2;
     if (r < ranges.length && ranges[r]! < end) {
       if (ranges[r]! <= start && end <= ranges[r + 1]!) continue;
       return namesOf(blankComments(html));
     }
-    const slug = (match[1] ?? '').trim();
-    if (slug === '' || _numericPattern.test(slug) || result.has(slug)) continue;
+    const slug = slugOf(found);
+    if (slug === null || result.has(slug)) continue;
     const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
-    const segment = near ? rowSegment(blankedWindow(html, start, ranges, r), 0) : segments.at(start);
-    const name = readRowName(segment);
+    const name = readRowName(near ? blankedSegment(html, start, ranges, r, ends) : ends.segment(start));
     if (name !== null && name !== '') result.set(slug, name);
   }
   return result;
@@ -341,11 +509,13 @@ export function extractListingNames(html: string): Map<string, string> {
 /** Lower-case "crypto-" slug to US-dollar price from the dollar cells of a page. */
 export function extractCryptoUsdRows(html: string): Map<string, number> {
   const result = new Map<string, number>();
-  const segments = new RowSegments(html);
-  for (const match of html.matchAll(_nameSlugPattern)) {
-    const slug = (match[1] ?? '').trim().toLowerCase();
+  const ends = new RowEnds(html);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const slug = (found[1] ?? '').trim().toLowerCase();
     if (slug === '' || !slug.startsWith('crypto-') || result.has(slug)) continue;
-    const value = parseTgjuNumber(firstGroup(_usdCellPattern, segments.at(match.index)));
+    const value = parseTgjuNumber(firstGroup(_usdCellPattern, ends.segment(found.index)));
     if (value !== null && isPlausiblePrice(slug, value)) result.set(slug, value);
   }
   return result;
