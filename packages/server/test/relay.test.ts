@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMAGE_SOURCES, NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
+import { cacheKey } from '../src/relay/source-relay';
 import { startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {
@@ -563,6 +566,150 @@ describe('sources relay for pictures', () => {
       expect(await get('/sources/pedal/feed/?type=application/rss%2Bxml')).toBe(429);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('sources relay coding its answers', () => {
+  let source: Awaited<ReturnType<typeof upstream>>;
+  let server: RunningServer;
+  const dir = tempDir();
+  // A price table of about 30 KB, different for each query: text that codes well.
+  const page = (query: string) =>
+    Buffer.from(`<html dir="rtl"><body><table>${Array.from({ length: 400 }, (_, i) => `<tr><td>سکه امامی ${query}</td><td>${1_000_000 + i * 37}</td></tr>`).join('')}</table></body></html>`);
+  const noise = randomBytes(8192);
+  const bodies: Record<string, { type: string; body: Buffer; status?: number }> = {
+    '/feed': { type: 'application/json; charset=utf-8', body: Buffer.from(JSON.stringify({ items: Array.from({ length: 200 }, (_, i) => ({ id: i, title: `خبر ${i}` })) })) },
+    '/photo.jpg': { type: 'image/jpeg', body: Buffer.alloc(8192, 0x07) },
+    '/archive': { type: 'application/zip', body: Buffer.alloc(8192, 0x07) },
+    '/tiny': { type: 'text/plain', body: Buffer.from('کم') },
+    '/noise': { type: 'text/plain', body: noise },
+    '/busy': { type: 'text/html; charset=utf-8', body: page('busy'), status: 503 },
+  };
+  const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  beforeAll(async () => {
+    source = await upstream((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const known = bodies[url.pathname];
+      const answer = known ?? { type: 'text/html; charset=utf-8', body: page(url.search) };
+      res.writeHead(known?.status ?? 200, { 'content-type': answer.type, 'content-length': String(answer.body.length) });
+      res.end(answer.body);
+    });
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, source.origin])) as ServerConfig['sources'];
+    server = await startServer({ dataDir: dir.path, sources, relay: { cacheMs: 60_000 } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await source.close();
+    dir.remove();
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.3', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0.5, identity', null],
+    ['br;q=0, gzip;q=0', null],
+    ['deflate', null],
+    [undefined, null],
+  ])('answers Accept-Encoding %s with coding %s, decoding to exactly the source bytes', async (accept, coding) => {
+    const query = `?accept=${encodeURIComponent(String(accept))}`;
+    const answer = await rawGet(server.url, `/sources/tgju-site/profile${query}`, accept === undefined ? {} : { 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-encoding']).toBe(coding ?? undefined);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const bytes = coding === null ? answer.body : decode[coding]!(answer.body);
+    expect(bytes.equals(page(query))).toBe(true);
+    // A fraction of its size, or it would not be worth the client's decoding.
+    if (coding !== null) expect(answer.body.length).toBeLessThan(page(query).length / 5);
+  });
+
+  it('codes a cached answer once per coding and keeps the copies within the cache bytes', async () => {
+    const target = '/sources/tgju-site/once?n=1';
+    const raw = (await rawGet(server.url, target)).body;
+    const held = server.app.relay.cachedBytes;
+    const brotli = await Promise.all(Array.from({ length: 5 }, () => rawGet(server.url, target, { 'accept-encoding': 'br' })));
+    const afterBrotli = server.app.relay.cachedBytes;
+    expect(afterBrotli - held).toBe(brotli[0]!.body.length);
+    for (const answer of brotli) expect(answer.body.equals(brotli[0]!.body)).toBe(true);
+    const gzip = await rawGet(server.url, target, { 'accept-encoding': 'gzip' });
+    expect(server.app.relay.cachedBytes - afterBrotli).toBe(gzip.body.length);
+    await rawGet(server.url, target, { 'accept-encoding': 'br' });
+    await rawGet(server.url, target, { 'accept-encoding': 'gzip' });
+    expect(server.app.relay.cachedBytes - held).toBe(brotli[0]!.body.length + gzip.body.length);
+    expect(gunzipSync(gzip.body).equals(raw)).toBe(true);
+    expect(source.seen.filter((seen) => seen.url === '/once?n=1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a picture', '/sources/tgju-site/photo.jpg', false],
+    ['an archive', '/sources/tgju-site/archive', false],
+    ['a text too short to gain', '/sources/tgju-site/tiny', false],
+    ['a text that does not shrink', '/sources/tgju-site/noise', true],
+  ])('sends %s as it came, whatever the client accepts', async (_what, target, varies) => {
+    const path = new URL(target, 'http://x').pathname.replace('/sources/tgju-site', '');
+    for (const accept of ['br', 'gzip', 'gzip, deflate, br']) {
+      const answer = await rawGet(server.url, target, { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.headers['content-type']).toBe(bodies[path]!.type);
+      expect(answer.body.equals(bodies[path]!.body)).toBe(true);
+      expect(/accept-encoding/i.test(String(answer.headers.vary ?? ''))).toBe(varies);
+    }
+  });
+
+  it('codes a failure answer too, without caching it', async () => {
+    const before = source.seen.filter((seen) => seen.url === '/busy').length;
+    for (const coding of ['br', 'gzip']) {
+      const answer = await rawGet(server.url, '/sources/tgju-site/busy', { 'accept-encoding': coding });
+      expect(answer.status).toBe(503);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(decode[coding]!(answer.body).equals(bodies['/busy']!.body)).toBe(true);
+    }
+    expect(source.seen.filter((seen) => seen.url === '/busy').length - before).toBe(2);
+  });
+
+  it('codes a feed for each client that asks, and the same request without the header still gets the bytes', async () => {
+    const coded = await rawGet(server.url, '/sources/tgju-api/feed', { 'accept-encoding': 'gzip, br' });
+    const plain = await rawGet(server.url, '/sources/tgju-api/feed');
+    expect(coded.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(coded.body).equals(bodies['/feed']!.body)).toBe(true);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.equals(bodies['/feed']!.body)).toBe(true);
+  });
+
+  it('never holds more than its byte bound, coded copies counted', async () => {
+    const sources = Object.fromEntries(SOURCE_NAMES.map((name) => [name, source.origin])) as ServerConfig['sources'];
+    // Room for about two pages in the small answers' share, and coded copies must fit beside them.
+    const relay = new SourceRelay(sources, { ...defaultRelaySettings, maxCacheBytes: 120_000 });
+    try {
+      for (let n = 0; n < 6; n++) {
+        const url = new URL(`${source.origin}/bound?n=${n}`);
+        const key = cacheKey('tgju-site', url.pathname, url.search.slice(1), {});
+        const answer = await relay.get('tgju-site', url, {}, key);
+        let kept = 0;
+        for (const coding of ['br', 'gzip'] as const) {
+          const before = relay.cachedBytes;
+          const coded = await relay.coded(key, answer, coding);
+          if (relay.cachedBytes > before) kept += 1;
+          expect(coded === null || decode[coding]!(coded).equals(answer.body)).toBe(true);
+          expect(relay.cachedBytes).toBeLessThanOrEqual(120_000);
+        }
+        // The copies of the latest answer are kept, pushing older answers out.
+        expect(kept).toBe(2);
+      }
+    } finally {
+      relay.close();
     }
   });
 });

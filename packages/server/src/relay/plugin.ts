@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { IMAGE_SOURCES, type RelaySettings, type SourceName } from '../config';
+import { chooseCodingCached, isCompressible } from './encoding';
 import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer } from './source-relay';
 
 declare module 'fastify' {
@@ -44,10 +45,10 @@ function allowanceOf(name: string, path: string, address: string): string {
 }
 
 function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): void {
-  const send = (reply: FastifyReply, answer: RelayAnswer, cache: string) => {
+  const send = async (request: FastifyRequest, reply: FastifyReply, key: string, answer: RelayAnswer, cache: string) => {
     // Which answers others fetched is nobody's business but ours.
     if (tellCache) reply.header('x-relay-cache', cache);
-    return reply
+    reply
       .code(answer.status)
       .headers({
         'cache-control': 'no-store',
@@ -56,8 +57,16 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
         'x-content-type-options': 'nosniff',
         // A source's page opened directly must not run as our own origin.
         'content-security-policy': "default-src 'none'; sandbox",
-      })
-      .send(answer.body);
+      });
+    // Text is coded here, once per cached answer and coding, not by the server-wide
+    // compression on every request; pictures and unknown bytes go as they came.
+    if (isCompressible(answer.contentType, answer.body.length)) {
+      reply.header('vary', 'accept-encoding');
+      const coding = chooseCodingCached(request.headers['accept-encoding']);
+      const coded = coding === null ? null : await relay.coded(key, answer, coding);
+      if (coded !== null) return reply.header('content-encoding', coding).send(coded);
+    }
+    return reply.send(answer.body);
   };
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const target = splitTarget(request.raw.url ?? '');
@@ -74,12 +83,12 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     // Only a request whose path passed the checks below can have put an answer under its key.
     const key = cacheKey(target.name, target.path, query, headers);
     const hit = relay.cached(key);
-    if (hit) return send(reply, hit, 'hit');
+    if (hit) return send(request, reply, key, hit, 'hit');
     const url = upstreamUrl(base, target.path, query);
     if (!url) return fail(reply, 400, 'invalid_request');
     try {
       const answer = await relay.get(target.name, url, headers, key, allowanceOf(target.name, target.path, request.ip));
-      return send(reply, answer, answer.cache);
+      return send(request, reply, key, answer, answer.cache);
     } catch (error) {
       if (error instanceof RelayFailure) {
         if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
@@ -88,8 +97,9 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
       throw error;
     }
   };
-  app.all('/sources/:name', handler);
-  app.all('/sources/:name/*', handler);
+  // The relay codes its own answers (see send), so the server-wide compression stays out.
+  app.all('/sources/:name', { compress: false }, handler);
+  app.all('/sources/:name/*', { compress: false }, handler);
 }
 
 export interface RelayPluginOptions {

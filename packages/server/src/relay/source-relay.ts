@@ -1,4 +1,5 @@
 import { IMAGE_SOURCES, SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
+import { encode, type ContentCoding } from './encoding';
 
 /**
  * Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here.
@@ -134,11 +135,16 @@ function redirectTarget(base: SourceBase, from: URL, location: string): URL {
 interface CacheEntry {
   answer: RelayAnswer;
   until: number;
+  /** Coded copies, made on the first request for each coding; null when one is not worth keeping. */
+  coded: Map<ContentCoding, Promise<Buffer | null> | null>;
+  /** Bytes of the body and of every coded copy kept. */
+  bytes: number;
 }
 
 /**
- * Answers kept for a few seconds, within a count and a byte bound. Entries
- * share one lifetime, so the oldest inserted is the first to lapse.
+ * Answers kept for a few seconds, within a count and a byte bound that
+ * counts their coded copies too. Entries share one lifetime, so the oldest
+ * inserted is the first to lapse.
  */
 class CacheArea {
   private readonly entries = new Map<string, CacheEntry>();
@@ -150,11 +156,31 @@ class CacheArea {
   ) {}
 
   get(key: string, now: number): RelayAnswer | null {
+    return this.entry(key, now)?.answer ?? null;
+  }
+
+  entry(key: string, now: number): CacheEntry | null {
     const entry = this.entries.get(key);
     if (!entry) return null;
-    if (entry.until > now) return entry.answer;
+    if (entry.until > now) return entry;
     this.forget(key, entry);
     return null;
+  }
+
+  /**
+   * Adds a coded copy's bytes to an entry still held, making room by dropping
+   * older entries (never this one); false when it cannot be kept.
+   */
+  charge(key: string, entry: CacheEntry, bytes: number): boolean {
+    // Not held any more, or too large even with every other entry gone.
+    if (this.entries.get(key) !== entry || entry.bytes + bytes > this.maxBytes) return false;
+    for (const [oldestKey, oldest] of this.entries) {
+      if (this.bytes + bytes <= this.maxBytes) break;
+      if (oldest !== entry) this.forget(oldestKey, oldest);
+    }
+    entry.bytes += bytes;
+    this.bytes += bytes;
+    return true;
   }
 
   /** Keeps the answer of a key not held, making room by dropping the oldest; one that can never fit is not kept. */
@@ -165,7 +191,7 @@ class CacheArea {
       if (!full && entry.until > now) break;
       this.forget(oldestKey, entry);
     }
-    this.entries.set(key, { answer, until });
+    this.entries.set(key, { answer, until, coded: new Map(), bytes: answer.body.length });
     this.bytes += answer.body.length;
   }
 
@@ -187,7 +213,7 @@ class CacheArea {
 
   private forget(key: string, entry: CacheEntry): void {
     this.entries.delete(key);
-    this.bytes -= entry.answer.body.length;
+    this.bytes -= entry.bytes;
   }
 }
 
@@ -256,6 +282,45 @@ export class SourceRelay {
   cached(key: string): RelayAnswer | null {
     const now = Date.now();
     return this.smallAnswers.get(key, now) ?? this.largeAnswers.get(key, now);
+  }
+
+  /**
+   * The answer coded for a client that asked for the coding, or null to send
+   * it as it came. A cached answer is coded once per coding, and the copy is
+   * kept with it within the cache's bytes; an answer not cached (a failure,
+   * or one too large to keep) is coded for those who share its fetch.
+   */
+  coded(key: string, answer: RelayAnswer, coding: ContentCoding): Promise<Buffer | null> {
+    const now = Date.now();
+    let area = this.smallAnswers;
+    let entry = area.entry(key, now);
+    if (entry === null) {
+      area = this.largeAnswers;
+      entry = area.entry(key, now);
+    }
+    if (entry === null || entry.answer.body !== answer.body) return SourceRelay.worthSending(answer.body, coding);
+    const held = entry.coded.get(coding);
+    if (held !== undefined) return held ?? Promise.resolve(null);
+    const kept = entry;
+    const work = SourceRelay.worthSending(answer.body, coding).then(
+      (bytes) => {
+        // A copy that does not fit stays out, and later clients get the bytes as they came.
+        if (bytes === null || !area.charge(key, kept, bytes.length)) kept.coded.set(coding, null);
+        return bytes;
+      },
+      () => {
+        kept.coded.delete(coding);
+        return null;
+      },
+    );
+    kept.coded.set(coding, work);
+    return work;
+  }
+
+  /** The coded body, or null when coding saves too little to be worth a client's decoding. */
+  private static async worthSending(body: Buffer, coding: ContentCoding): Promise<Buffer | null> {
+    const coded = await encode(body, coding);
+    return coded.length <= body.length * 0.9 ? coded : null;
   }
 
   /** Bytes of answers held by the cache; for tests and benchmarks. */
