@@ -236,7 +236,10 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(postgres)) };
     // Pending migrations still run in name order; a database that missed an older one
     // (restored from a copy taken between releases) gets it instead of refusing to start.
-    const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
+    // The layer looks for its own tables in every schema unless told which one is ours,
+    // and would take another schema's (another instance, another test) for them.
+    const schema = postgres ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
+    const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     await sql`select 1`.execute(db);
   } catch (error) {
