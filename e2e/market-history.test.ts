@@ -115,4 +115,24 @@ describeBrowser('recorded market history', () => {
     const usd = formatValue(tgju().priceOf(DOLLAR_SLUG)! / 10);
     await assetCard(shellPage(page, 'بازار'), DOLLAR).getByText(usd).waitFor({ timeout: 10_000 });
   }, 60_000);
+
+  it('a broken history answer keeps the estimate with a Persian message, and a retry draws the history', async () => {
+    await recordMovingDollar(2);
+    const page = await dashboard(false);
+    let broken = true;
+    await page.route('**/api/market/history/**', async (route) => {
+      if (broken) await route.fulfill({ status: 200, contentType: 'application/json', body: '{"slug":"usd","points":[{"at":' });
+      else await route.continue();
+    });
+    const sheet = await openSheet(page, DOLLAR);
+    const alert = sheet.getByRole('alert');
+    await alert.getByText('تاریخچهٔ قیمت دریافت نشد؛ دوباره تلاش کنید.').waitFor();
+    await sheet.getByRole('img', { name: `روند امروز ${DOLLAR}` }).waitFor();
+    await page.waitForTimeout(300);
+    await h.screenshot(page, 'market-history-error');
+    broken = false;
+    await alert.getByRole('button', { name: 'تلاش دوباره' }).click();
+    await sheet.getByRole('img', { name: `تاریخچهٔ قیمت ${DOLLAR}، بازهٔ روز` }).waitFor();
+    expect(await sheet.getByRole('alert').count()).toBe(0);
+  }, 60_000);
 });
