@@ -121,10 +121,17 @@ describeBrowser('recorded market history', () => {
     const page = await dashboard(false);
     let broken = true;
     await page.route('**/api/market/history/**', async (route) => {
-      if (broken) await route.fulfill({ status: 200, contentType: 'application/json', body: '{"slug":"usd","points":[{"at":' });
-      else await route.continue();
+      if (broken) {
+        // Long enough to see the sheet while it waits.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await route.fulfill({ status: 200, contentType: 'application/json', body: '{"slug":"usd","points":[{"at":' });
+      } else {
+        await route.continue();
+      }
     });
     const sheet = await openSheet(page, DOLLAR);
+    await sheet.getByRole('status').getByText('در حال دریافت تاریخچهٔ قیمت…').waitFor();
+    await h.screenshot(page, 'market-history-loading');
     const alert = sheet.getByRole('alert');
     await alert.getByText('تاریخچهٔ قیمت دریافت نشد؛ دوباره تلاش کنید.').waitFor();
     await sheet.getByRole('img', { name: `روند امروز ${DOLLAR}` }).waitFor();
