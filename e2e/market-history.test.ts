@@ -10,8 +10,9 @@ import { assetCard, navBar, shellPage, waitForCards, waitForRefreshDone } from '
 
 const DOLLAR = 'دلار آزاد';
 const DOLLAR_SLUG = 'price_dollar_rl';
-// A catalogue-shaped slug the server does not know: it can have no recorded price.
+// The vehicle side's own spot-price request, which does not go through the snapshot.
 const SPOT_KEYS = 'price_dollar_rl,geram18,sekee,ons,crypto-tether-irr';
+// A catalogue-shaped slug the server does not know: it can have no recorded price.
 const UNRECORDED = { id: 'h12_unrecorded', name: 'شاخص بی‌سابقه', slug: 'h12_unrecorded', category: 1 };
 
 describeBrowser('recorded market history', () => {
@@ -100,7 +101,6 @@ describeBrowser('recorded market history', () => {
     const asked: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      // The vehicle side's spot prices are one widget request of their own; they stay as they were.
       if (url.searchParams.get('keys') === SPOT_KEYS) return;
       if (url.pathname.startsWith('/api/market/') || url.pathname.startsWith('/sources/tgju-api') || url.pathname.startsWith('/sources/nobitex')) asked.push(url.pathname);
     });
