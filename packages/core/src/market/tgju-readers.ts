@@ -38,7 +38,6 @@ const _irrCellPattern = /data-market-p="[^"]*"[^>]*>([^<]{1,40})</i;
 const _rowNamePattern = /<th[^>]*>([\s\S]{0,240}?)<\/th>/i;
 const _attributeValuePattern = /[a-zA-Z-]+="[^"]*"/g;
 const _attributeValueSearch = /[a-zA-Z-]+="[^"]*"/g;
-const RUN_PREFIX = 384;
 const _profilePricePattern = /data-col="info\.last_trade\.PDrCotVal"[^>]*>([^<]{1,40})</gi;
 const _persianPattern = /[\u0600-\u06FF]/;
 
@@ -73,9 +72,9 @@ export function looksLikeChallenge(body: string): boolean {
   return _challengePattern.test(body);
 }
 
-/** Whether some "<" of the text is followed by "br" in any letter case. */
-function mayHoldBreak(text: string, from: number): boolean {
-  for (let lt = from; lt >= 0; lt = text.indexOf('<', lt + 1)) {
+/** Whether some "<" of the text, from `from` and before `before`, is followed by "br" in any letter case. */
+function mayHoldBreak(text: string, from: number, before = text.length): boolean {
+  for (let lt = from; lt >= 0 && lt < before; lt = text.indexOf('<', lt + 1)) {
     if ((text.charCodeAt(lt + 1) | 0x20) === 0x62 && (text.charCodeAt(lt + 2) | 0x20) === 0x72) return true;
   }
   return false;
@@ -165,53 +164,67 @@ function firstPersianRun(text: string): string | null {
   return run === '' ? null : run;
 }
 
-/** The name a row shows outside its name cell: its first Persian run, with attribute values and tags blanked. */
-function runOutsideMarkup(segment: string): string | null {
-  for (let cut = RUN_PREFIX; cut < segment.length; cut *= 2) {
-    const run = runInPrefix(segment, cut);
-    if (run !== undefined) return run;
-  }
-  return firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
-}
-
 /**
- * runOutsideMarkup from the front of the segment only, or undefined when the front does
- * not settle it. Each blanking is a left-to-right replacement, so its result is known up
- * to where a match might run past the text taken: an attribute value is found in the
- * whole segment and taken whole, and the text after the last ">" is left out before the
- * breaks and again before the tags. A run that reaches the end of what is left may go on.
+ * The name a row shows outside its name cell: the first Persian run of the segment once
+ * attribute values, then line breaks, then tags are blanked. Found in one walk, without
+ * building the blanked text: a blanked stretch reads as the one blank it becomes, which a
+ * run goes through, and the walk stops where the run does. A line break can move where a
+ * tag ends, so a row with a "<br" before that point takes the replacements instead.
  */
-function runInPrefix(segment: string, cut: number): string | null | undefined {
+function runOutsideMarkup(segment: string): string | null {
+  const length = segment.length;
   const values = _attributeValueSearch;
   values.lastIndex = 0;
-  let text = '';
-  let from = 0;
-  for (let found = values.exec(segment); found !== null && found.index < cut; found = values.exec(segment)) {
-    text += segment.slice(from, found.index) + ' ';
-    from = values.lastIndex;
+  let valueAt = values.exec(segment)?.index ?? length;
+  let tags = true;
+  let runFrom = 0;
+  let first = -1;
+  const blanks: number[] = [];
+  let i = 0;
+  while (i < length) {
+    if (i === valueAt) {
+      blanks.push(i, values.lastIndex);
+      i = values.lastIndex;
+      valueAt = values.exec(segment)?.index ?? length;
+      continue;
+    }
+    const code = segment.charCodeAt(i);
+    if (code === 0x3c && tags) {
+      // The tag ends at the next ">" outside attribute values, and takes the values in it.
+      const resume = values.lastIndex;
+      const resumeAt = valueAt;
+      let gt = segment.indexOf('>', i + 1);
+      while (gt >= 0 && valueAt < gt) {
+        if (values.lastIndex > gt) gt = segment.indexOf('>', values.lastIndex);
+        valueAt = values.exec(segment)?.index ?? length;
+      }
+      if (gt >= 0) {
+        blanks.push(i, gt + 1);
+        i = gt + 1;
+        continue;
+      }
+      // No ">" is left, so no tag is blanked from here on, and the values stay as they were.
+      tags = false;
+      values.lastIndex = resume;
+      valueAt = resumeAt;
+    }
+    if (!isRunChar(code)) {
+      if (first >= 0) break;
+      runFrom = i + 1;
+      blanks.length = 0;
+    } else if (first < 0 && code >= 0x0600 && code <= 0x06ff) first = i;
+    i += 1;
   }
-  text += segment.slice(from, Math.max(cut, from));
-  text = text.slice(0, settledEnd(text));
-  if (mayHoldBreak(text, text.indexOf('<'))) {
-    text = text.replace(_brPattern, ' ');
-    text = text.slice(0, settledEnd(text));
+  if (mayHoldBreak(segment, segment.indexOf('<'), i)) return firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+  if (first < 0) return null;
+  let run = '';
+  let from = runFrom;
+  for (let k = 0; k < blanks.length; k += 2) {
+    run += segment.slice(from, blanks[k]) + ' ';
+    from = blanks[k + 1]!;
   }
-  text = stripTags(text, text.indexOf('<'));
-  const found = _persianPattern.exec(text);
-  if (found === null) return undefined;
-  let start = found.index;
-  let end = start + 1;
-  while (start > 0 && isRunChar(text.charCodeAt(start - 1))) start--;
-  while (end < text.length && isRunChar(text.charCodeAt(end))) end++;
-  if (end === text.length) return undefined;
-  const run = text.slice(start, end).trim();
+  run = (run + segment.slice(from, i)).trim();
   return run === '' ? null : run;
-}
-
-/** Length of the text before the first "<" after its last ">": a tag there may end further on. */
-function settledEnd(text: string): number {
-  const open = text.indexOf('<', text.lastIndexOf('>') + 1);
-  return open < 0 ? text.length : open;
 }
 
 function firstGroup(pattern: RegExp, text: string): string | null {

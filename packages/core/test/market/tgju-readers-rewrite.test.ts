@@ -81,12 +81,15 @@ describe('the rewritten listing readers read as the old ones', () => {
       fc.nat({ max: 700 }).map((n) => `<span title="${'ی'.repeat(n)}">`),
       fc.nat({ max: 700 }).map((n) => `<a ${'b'.repeat(n)}="x">`),
       fc.nat({ max: 400 }).map((n) => `<br${' '.repeat(n)}/>`),
-      fc.constantFrom('<', '<b', '<br', '="', '"', '>', '\u200c', 'ی', ' ی', '<!--', '-->'),
+      fc.constantFrom('<', '<b', '<br', '="', '"', '>', '\u200c', 'ی', ' ی', '<!--', '-->', '<span title="a>b">', ' x="<" ', '< a="b>" c="d"'),
     );
+    // Rows cut short too, so a "<" may have no ">" after it.
+    const tail = fc.constantFrom('</td><td class="nf">757</td></tr>', '', ' y="z"', '<i');
+    const cell = fc.constantFrom('<td class="market-name">', '', '< b="c>"');
     fc.assert(
-      fc.property(fc.array(pad, { maxLength: 6 }), fc.array(pad, { maxLength: 4 }), fc.constantFrom('وون کره', 'طلا', '\u200cسکه\u200d'), (before_, after, name) => {
-        const row = `<tr data-market-nameslug="price_krw" class="pointer"><th class="market-icon"><span class="mini-icon"></span></th>${before_.join('')}<td class="market-name">${name}${after.join('')}</td><td class="nf">757</td></tr>`;
-        sameReading(row + row.replace('price_krw', 'price_usd'));
+      fc.property(fc.array(pad, { maxLength: 6 }), fc.array(pad, { maxLength: 4 }), fc.constantFrom('وون کره', 'طلا', '\u200cسکه\u200d'), cell, tail, (before_, after, name, open, end) => {
+        const row = `<tr data-market-nameslug="price_krw" class="pointer"><th class="market-icon"><span class="mini-icon"></span></th>${before_.join('')}${open}${name}${after.join('')}${end}`;
+        sameReading(end.endsWith('</tr>') ? row + row.replace('price_krw', 'price_usd') : row);
       }),
       { numRuns: 1500 },
     );
