@@ -1,10 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, sql } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type Migration,
+  type MigrationProvider,
+  type SchemaMetadata,
+  type SqliteDatabase,
+  type TableMetadata,
+} from 'kysely';
 import fp from 'fastify-plugin';
 import pg from 'pg';
-import { Transactor } from './transactions';
+import { Transactor, useSqliteFile } from './transactions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -175,6 +188,39 @@ function migrations(postgres: boolean): Record<string, Migration> {
   };
 }
 
+/**
+ * The migrator asks whether its tables exist by listing the tables of the whole
+ * database: it took another schema's (another deployment's, another test's) for
+ * ours, and failed when one was dropped while it looked. Ours are in the
+ * connection's own schema, so only that one is listed.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const result = await sql<SchemaMetadata>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db);
+    return result.rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const result = await sql<{ name: string; schema: string; isView: boolean }>`
+      select c.relname as name, n.nspname as schema, c.relkind = 'v' as "isView"
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p')`.execute(this.db);
+    return result.rows.map((table) => ({ ...table, columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db);
+  }
+}
+
 export interface OpenDatabaseOptions {
   databaseUrl: string | null;
   dataDir: string;
@@ -218,7 +264,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
           oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<DatabaseSchema>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   } else {
     mkdirSync(options.dataDir, { recursive: true });
     const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
@@ -230,16 +276,14 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     file.pragma('wal_autocheckpoint = 10000');
     file.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    useSqliteFile(db, file);
   }
   try {
     const postgres = options.databaseUrl !== null;
     const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(postgres)) };
     // Pending migrations still run in name order; a database that missed an older one
     // (restored from a copy taken between releases) gets it instead of refusing to start.
-    // The layer looks for its own tables in every schema unless told which one is ours,
-    // and would take another schema's (another instance, another test) for them.
-    const schema = postgres ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined;
-    const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
+    const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
     await sql`select 1`.execute(db);
   } catch (error) {
