@@ -77,6 +77,29 @@ describe.each(engines)('price recorder on $engine', ({ postgres }) => {
     expect(ounce[0]!.price).toBe(tgju.priceOf('ons'));
   });
 
+  it('thins old points on its first tick and then once an hour', async () => {
+    const server = await start();
+    const store = server.app.marketStore;
+    // Three points in one quarter hour: only the last may stay once they are two days old.
+    const threePoints = (base: number) => [0, 1, 2].map((i) => ({ instrument: 'eur', at: base + i * 60_000, price: 100 + i, changePercent: null }));
+    const quarter = (at: number) => Math.floor(at / 900_000) * 900_000;
+    const old = quarter(clock.ms - 3 * 86_400_000);
+    // Not yet two days old at the first tick, past it half an hour later.
+    const young = quarter(clock.ms - 2 * 86_400_000 + 20 * 60_000);
+    await store.addPoints([...threePoints(old), ...threePoints(young)]);
+    const prices = async (base: number) => (await store.points('eur', base, base + 899_999)).map((p) => p.price);
+
+    expect(await tick(server)).toBe('recorded');
+    expect(await prices(old)).toEqual([102]);
+    expect(await prices(young)).toEqual([100, 101, 102]);
+    clock.advance(30 * 60);
+    expect(await tick(server)).toBe('recorded');
+    expect(await prices(young)).toEqual([100, 101, 102]);
+    clock.advance(31 * 60);
+    expect(await tick(server)).toBe('recorded');
+    expect(await prices(young)).toEqual([102]);
+  });
+
   it('follows moving prices tick by tick, oldest point first', async () => {
     const server = await start();
     const times: number[] = [];

@@ -91,9 +91,11 @@ export class Recorder {
     const previous = this.running ?? Promise.resolve<TickOutcome>('stopped');
     const next = previous.catch(() => 'failed' as const).then(() => this.runTick());
     this.running = next;
-    void next.finally(() => {
-      if (this.running === next) this.running = null;
-    });
+    void next
+      .finally(() => {
+        if (this.running === next) this.running = null;
+      })
+      .catch(() => undefined);
     return next;
   }
 
@@ -119,10 +121,12 @@ export class Recorder {
     this.timer = setTimeout(() => {
       this.timer = null;
       const started = Date.now();
-      void this.tick().then(() => {
-        if (this.stopped) return;
-        this.schedule(Math.max(0, this.options.settings.intervalSeconds * 1000 - (Date.now() - started)));
-      });
+      void this.tick()
+        .catch(() => 'failed')
+        .then(() => {
+          if (this.stopped) return;
+          this.schedule(Math.max(0, this.options.settings.intervalSeconds * 1000 - (Date.now() - started)));
+        });
     }, delayMs);
     // The recorder alone never keeps the process alive.
     this.timer.unref();
