@@ -37,7 +37,6 @@ const _usdCellPattern = /data-market-name="p"[^>]*>([^<]{1,40})</i;
 const _irrCellPattern = /data-market-p="[^"]*"[^>]*>([^<]{1,40})</i;
 const _rowNamePattern = /<th[^>]*>([\s\S]{0,240}?)<\/th>/i;
 const _attributeValuePattern = /[a-zA-Z-]+="[^"]*"/g;
-const _attributeValueSearch = /[a-zA-Z-]+="[^"]*"/g;
 const _profilePricePattern = /data-col="info\.last_trade\.PDrCotVal"[^>]*>([^<]{1,40})</gi;
 const _persianPattern = /[\u0600-\u06FF]/;
 
@@ -165,6 +164,38 @@ function firstPersianRun(text: string): string | null {
 }
 
 /**
+ * The attribute values `name="…"` of a text, one after another, where the global
+ * /[a-zA-Z-]+="[^"]*"/ finds them. A match ends its name right before a `="`, and a name
+ * cannot hold one, so the next match is at the first `="` after the last with a name
+ * before it, from its name's first letter (not before where the search starts); and with
+ * no closing quote left, there are no more.
+ */
+class AttributeValues {
+  /** End of the value last found. */
+  end = 0;
+  constructor(private readonly text: string) {}
+
+  /** Start of the next value at or after `from`, or the text length when there is none. */
+  next(from: number): number {
+    const text = this.text;
+    for (let eq = text.indexOf('="', from); eq >= 0; eq = text.indexOf('="', eq + 2)) {
+      let start = eq;
+      while (start > from && isNameChar(text.charCodeAt(start - 1))) start--;
+      if (start === eq) continue;
+      const close = text.indexOf('"', eq + 2);
+      if (close < 0) break;
+      this.end = close + 1;
+      return start;
+    }
+    return text.length;
+  }
+}
+
+function isNameChar(code: number): boolean {
+  return code === 0x2d || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a);
+}
+
+/**
  * The name a row shows outside its name cell: the first Persian run of the segment once
  * attribute values, then line breaks, then tags are blanked. Found in one walk, without
  * building the blanked text: a blanked stretch reads as the one blank it becomes, which a
@@ -173,9 +204,8 @@ function firstPersianRun(text: string): string | null {
  */
 function runOutsideMarkup(segment: string): string | null {
   const length = segment.length;
-  const values = _attributeValueSearch;
-  values.lastIndex = 0;
-  let valueAt = values.exec(segment)?.index ?? length;
+  const values = new AttributeValues(segment);
+  let valueAt = values.next(0);
   let tags = true;
   let runFrom = 0;
   let first = -1;
@@ -183,20 +213,20 @@ function runOutsideMarkup(segment: string): string | null {
   let i = 0;
   while (i < length) {
     if (i === valueAt) {
-      blanks.push(i, values.lastIndex);
-      i = values.lastIndex;
-      valueAt = values.exec(segment)?.index ?? length;
+      blanks.push(i, values.end);
+      i = values.end;
+      valueAt = values.next(i);
       continue;
     }
     const code = segment.charCodeAt(i);
     if (code === 0x3c && tags) {
       // The tag ends at the next ">" outside attribute values, and takes the values in it.
-      const resume = values.lastIndex;
+      const resume = values.end;
       const resumeAt = valueAt;
       let gt = segment.indexOf('>', i + 1);
       while (gt >= 0 && valueAt < gt) {
-        if (values.lastIndex > gt) gt = segment.indexOf('>', values.lastIndex);
-        valueAt = values.exec(segment)?.index ?? length;
+        if (values.end > gt) gt = segment.indexOf('>', values.end);
+        valueAt = values.next(values.end);
       }
       if (gt >= 0) {
         blanks.push(i, gt + 1);
@@ -205,7 +235,7 @@ function runOutsideMarkup(segment: string): string | null {
       }
       // No ">" is left, so no tag is blanked from here on, and the values stay as they were.
       tags = false;
-      values.lastIndex = resume;
+      values.end = resume;
       valueAt = resumeAt;
     }
     if (!isRunChar(code)) {
