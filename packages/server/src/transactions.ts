@@ -1,5 +1,14 @@
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DatabaseSchema, Db } from './db';
+import { compileOnce, withSqliteFile, type SqliteFile, type Statement } from './statements';
+
+/** The SQLite file under each database opened on one, for the commits that lend it to their jobs. */
+const sqliteFiles = new WeakMap<Db, SqliteFile>();
+
+/** Tells the commits of `db` the file under it, so their statements can run on it directly. */
+export function useSqliteFile(db: Db, file: SqliteFile): void {
+  sqliteFiles.set(db, file);
+}
 
 export type Work<T> = (trx: Kysely<DatabaseSchema>) => Promise<T>;
 
@@ -26,7 +35,7 @@ export class Transactor {
   private readonly queue: Job[] = [];
   private flushing = false;
   // Compiled once: a commit of many jobs runs two of these per job.
-  private readonly control: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', CompiledQuery>;
+  private readonly control: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', Statement<object, never>>;
 
   constructor(
     private readonly db: Db,
@@ -35,12 +44,12 @@ export class Transactor {
     this.control = {
       // IMMEDIATE takes the write lock up front: another instance on the same
       // file waits for it instead of failing halfway through.
-      begin: sql`begin immediate`.compile(db),
-      savepoint: sql`savepoint job`.compile(db),
-      release: sql`release job`.compile(db),
-      rollbackTo: sql`rollback to job`.compile(db),
-      commit: sql`commit`.compile(db),
-      rollback: sql`rollback`.compile(db),
+      begin: compileOnce(() => sql<never>`begin immediate`.compile(db)),
+      savepoint: compileOnce(() => sql<never>`savepoint job`.compile(db)),
+      release: compileOnce(() => sql<never>`release job`.compile(db)),
+      rollbackTo: compileOnce(() => sql<never>`rollback to job`.compile(db)),
+      commit: compileOnce(() => sql<never>`commit`.compile(db)),
+      rollback: compileOnce(() => sql<never>`rollback`.compile(db)),
     };
   }
 
@@ -61,27 +70,10 @@ export class Transactor {
       const jobs = this.queue.splice(0, MOST_PER_COMMIT);
       const outcomes: { ok: boolean; value: unknown }[] = [];
       try {
-        const control = this.control;
+        const file = sqliteFiles.get(this.db);
         await this.db.connection().execute(async (connection) => {
-          await connection.executeQuery(control.begin);
-          try {
-            for (const job of jobs) {
-              await connection.executeQuery(control.savepoint);
-              try {
-                const value = await job.work(connection);
-                await connection.executeQuery(control.release);
-                outcomes.push({ ok: true, value });
-              } catch (error) {
-                await connection.executeQuery(control.rollbackTo);
-                await connection.executeQuery(control.release);
-                outcomes.push({ ok: false, value: error });
-              }
-            }
-            await connection.executeQuery(control.commit);
-          } catch (error) {
-            await connection.executeQuery(control.rollback).catch(() => undefined);
-            throw error;
-          }
+          if (file !== undefined) return withSqliteFile(connection, file, () => this.commit(connection, jobs, outcomes));
+          return this.commit(connection, jobs, outcomes);
         });
       } catch (error) {
         for (const job of jobs) job.reject(error);
@@ -94,5 +86,29 @@ export class Transactor {
       });
     }
     this.flushing = false;
+  }
+
+  /** Begins, runs each job in a savepoint of its own, commits; the outcomes in the jobs' order. */
+  private async commit(connection: Kysely<DatabaseSchema>, jobs: Job[], outcomes: { ok: boolean; value: unknown }[]): Promise<void> {
+    const control = this.control;
+    await control.begin.run(connection, {});
+    try {
+      for (const job of jobs) {
+        await control.savepoint.run(connection, {});
+        try {
+          const value = await job.work(connection);
+          await control.release.run(connection, {});
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          await control.rollbackTo.run(connection, {});
+          await control.release.run(connection, {});
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      await control.commit.run(connection, {});
+    } catch (error) {
+      await control.rollback.run(connection, {}).catch(() => undefined);
+      throw error;
+    }
   }
 }

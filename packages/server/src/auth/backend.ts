@@ -57,6 +57,28 @@ export interface SessionAnswer {
   session: { token: string; phoneNumber: string; expiresAt: string; isAdmin: boolean };
 }
 
+/**
+ * Random bytes from the system's generator, drawn a few kilobytes at a time:
+ * one draw per id cost more than all the hashing of a request. Every byte is
+ * handed out once.
+ */
+class RandomPool {
+  private bytes = Buffer.alloc(0);
+  private at = 0;
+
+  text(size: number): string {
+    if (this.at + size > this.bytes.length) {
+      this.bytes = randomBytes(Math.max(4096, size));
+      this.at = 0;
+    }
+    const text = this.bytes.toString('base64url', this.at, this.at + size);
+    // What was handed out is wiped, so no later read of the pool can show it.
+    this.bytes.fill(0, this.at, this.at + size);
+    this.at += size;
+    return text;
+  }
+}
+
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -260,6 +282,7 @@ export class AuthBackend {
   /** Code requests of one number in this instance, run one after another. */
   private readonly phoneQueues = new Map<string, Promise<unknown>>();
   private readonly refusals = new RefusalMemory();
+  private readonly random = new RandomPool();
   private readonly q: ReturnType<typeof authStatements>;
 
   constructor(private readonly o: AuthBackendOptions) {
@@ -365,7 +388,7 @@ export class AuthBackend {
   private async startRequest(trx: Trx, phone: string, address: string, now: number, state: SendState): Promise<Outcome<NewCode>> {
     const allowed = this.sendAllowance(state, phone, address, now);
     if (!allowed.ok) return allowed;
-    const id = randomBytes(16).toString('base64url');
+    const id = this.random.text(16);
     const code = this.newCode();
     const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
     if (Number(state.pending) > 0) await this.q.failPending.run(trx, { phone });
@@ -406,7 +429,7 @@ export class AuthBackend {
         }
 
         await this.q.markVerified.run(trx, { id: request.id });
-        const token = randomBytes(32).toString('base64url');
+        const token = this.random.text(32);
         const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
         await this.q.insertSession.run(trx, { tokenHash: AuthBackend.hashToken(token), phone, now, expiresAt });
         return ok(this.sessionAnswer(token, phone, expiresAt));
@@ -496,7 +519,7 @@ export class AuthBackend {
   }
 
   private async recordSend(trx: Trx, phone: string, address: string, now: number): Promise<void> {
-    const ids = randomBytes(24).toString('base64url');
+    const ids = this.random.text(24);
     await this.q.recordSend.run(trx, { phoneId: ids.slice(0, 16), phoneBucket: `phone:${phone}`, addressId: ids.slice(16), addressBucket: `addr:${address}`, now });
   }
 
