@@ -241,7 +241,7 @@ export const marketPlugin = fp<MarketPluginOptions>(
       if (asked === null) return fail(reply, 400, 'invalid_request');
       if (asked.length > 0) {
         // Learning the slugs costs the answer nothing: it is not waited for.
-        void Promise.all(asked.filter((slug) => instrumentOf(slug) === slug).map((slug) => memory.remember(slug))).catch((error: Error) =>
+        void Promise.all(asked.filter((slug) => !HEADLINE_IDS.has(slug) && instrumentOf(slug) === slug).map((slug) => memory.remember(slug))).catch((error: Error) =>
           request.log.warn({ reason: error.message }, 'price recorder: could not remember asked instruments'),
         );
       }

@@ -102,8 +102,12 @@ export class Recorder {
   /** Thins old points and forgets slugs nobody asked for; the leader runs it hourly. */
   async prune(at: number): Promise<void> {
     const { store } = this.options;
-    await store.downsample(at, this.lastPrune);
+    // After a restart or a hand-over the last run is read back, so only what aged
+    // since is looked at instead of the whole table.
+    const previous = this.lastPrune ?? (await store.prunedAt());
+    await store.downsample(at, previous !== null && previous <= at ? previous : null);
     await store.forgetSlugs(at - SLUG_FORGET_MS);
+    await store.setPrunedAt(at);
     this.lastPrune = at;
   }
 
@@ -166,8 +170,7 @@ export class Recorder {
       const recorded: RecordedSnapshot = { recordedAt: at, snapshot: marketSnapshotToJson({ ...snapshot, updatedAt: new Date(at) }) };
       const text = JSON.stringify(recorded.snapshot);
       const write = (async () => {
-        await store.addPoints(points);
-        await store.saveSnapshot(text, at);
+        await store.recordTick(points, text, at);
         if (this.lastPrune === null || at - this.lastPrune >= HOUR_MS) await this.prune(at);
       })();
       this.writing = write;

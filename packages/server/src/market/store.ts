@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db';
 
 export interface PricePoint {
   /** ms since the epoch */
@@ -33,6 +34,7 @@ export const SLUG_FORGET_MS = 7 * DAY_MS;
 export const MAX_REMEMBERED_SLUGS = 200;
 
 const SNAPSHOT_STATE = 'snapshot';
+const PRUNED_STATE = 'pruned_at';
 
 interface PointRow {
   instrument: string;
@@ -47,7 +49,7 @@ function toPoint(row: PointRow): RecordedPoint {
 
 /** The recorder's tables, through the query layer, alike on SQLite and PostgreSQL. */
 export class MarketStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Kysely<DatabaseSchema>) {}
 
   /** Adds one tick's points; a point already there for the same instrument and time is kept. */
   async addPoints(points: readonly RecordedPoint[]): Promise<void> {
@@ -155,6 +157,31 @@ export class MarketStore {
   async forgetSlugs(askedBefore: number): Promise<number> {
     const result = await this.db.deleteFrom('market_slugs').where('last_asked', '<', askedBefore).executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** One tick's points and its snapshot, together or not at all. */
+  async recordTick(points: readonly RecordedPoint[], snapshotText: string, at: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const store = new MarketStore(trx);
+      await store.addPoints(points);
+      await store.saveSnapshot(snapshotText, at);
+    });
+  }
+
+  /** When the points were last thinned, by any instance; null before the first time. */
+  async prunedAt(): Promise<number | null> {
+    const row = await this.db.selectFrom('market_state').select('value').where('name', '=', PRUNED_STATE).executeTakeFirst();
+    const at = row === undefined ? NaN : Number(row.value);
+    return Number.isSafeInteger(at) ? at : null;
+  }
+
+  async setPrunedAt(at: number): Promise<void> {
+    const value = String(at);
+    await this.db
+      .insertInto('market_state')
+      .values({ name: PRUNED_STATE, value, updated_at: at })
+      .onConflict((c) => c.column('name').doUpdateSet({ value, updated_at: at }))
+      .execute();
   }
 
   async saveSnapshot(text: string, at: number): Promise<void> {
