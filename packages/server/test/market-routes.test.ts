@@ -99,6 +99,11 @@ describe.each(engines)('market routes on $engine', ({ postgres }) => {
     expect(answer.body).toMatchObject({ recordedAt: new Date(clock.ms - 45_000).toISOString(), intervalSeconds: 60, added: [] });
     expect((answer.body.snapshot as { assets: unknown[] }).assets).toHaveLength(22);
     expect(answer.headers.get('cache-control')).toBe('public, max-age=15');
+    expect((await call(server.url, '/api/market/history/usd')).headers.get('cache-control')).toBe('public, max-age=15');
+  });
+
+  it('lets no history be kept while the first tick is still to come', async () => {
+    expect((await call(server.url, '/api/market/history/usd')).headers.get('cache-control')).toBe('public, max-age=0');
   });
 
   it('drops a stored snapshot it cannot read instead of serving it', async () => {

@@ -230,9 +230,11 @@ export const marketPlugin = fp<MarketPluginOptions>(
 
     // Until the next tick is due, so a cached answer is never older than one interval
     // plus a tick (the app takes twice the interval as too old).
+    // With the recorder off nothing changes but what another instance records.
     const maxAge = (recordedAt: number | null) => {
       const whole = Math.ceil(settings.intervalSeconds);
-      if (recordedAt === null) return whole;
+      if (recorder === null) return whole;
+      if (recordedAt === null) return 0;
       return Math.min(whole, Math.max(0, Math.ceil((recordedAt + intervalMs - now()) / 1000)));
     };
 
@@ -274,7 +276,7 @@ export const marketPlugin = fp<MarketPluginOptions>(
           const thinned = thinPoints(points).map((p) => ({ at: p.at, price: p.price, changePercent: p.changePercent }));
           return JSON.stringify({ slug, range, points: thinned });
         });
-        return sendJson(request, reply, body, maxAge(recorder === null ? null : (snapshot?.recordedAt ?? null)));
+        return sendJson(request, reply, body, maxAge(snapshot?.recordedAt ?? null));
       },
     );
   },
