@@ -40,13 +40,6 @@ const _attributeValuePattern = /[a-zA-Z-]+="[^"]*"/g;
 const _profilePricePattern = /data-col="info\.last_trade\.PDrCotVal"[^>]*>([^<]{1,40})</gi;
 const _persianPattern = /[\u0600-\u06FF]/;
 
-/** Cells that can price a listing row, in the order they are trusted, with the unit each implies. */
-const ROW_READERS: readonly (readonly [RegExp, TgjuUnit | null])[] = [
-  [_dataPricePattern, null],
-  [_nfCellPattern, null],
-  [_usdCellPattern, TgjuUnit.dollar],
-  [_irrCellPattern, TgjuUnit.toman],
-];
 const _brPattern = /<br\s*\/?>/gi;
 const _tagPattern = /<[^>]*>/g;
 const _numberPattern = /-?\d+(?:\.\d+)?/;
@@ -372,7 +365,20 @@ function hasPrefixIn(table: ReadonlyMap<number, readonly string[]>, s: string): 
 }
 
 export function tgjuUnitForSlug(slug: string, category: MarketCategory | null = null): TgjuUnit {
-  const s = slug.trim().toLowerCase();
+  return unitOfFolded(lowerCase(slug.trim()), category);
+}
+
+/** The text lower-cased; a slug of lower-case ASCII, as nearly all are, is kept without a copy. */
+function lowerCase(text: string): string {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80 || (code >= 0x41 && code <= 0x5a)) return text.toLowerCase();
+  }
+  return text;
+}
+
+/** tgjuUnitForSlug of a slug already trimmed and lower-cased. */
+function unitOfFolded(s: string, category: MarketCategory | null): TgjuUnit {
   if (s === '') return TgjuUnit.toman;
   if (s.startsWith('indices-') || s.startsWith('index-') || s === 'bourse' || s.startsWith('bourse-')) return TgjuUnit.point;
   if (s.startsWith('crypto-')) return s.endsWith('-irr') ? TgjuUnit.toman : TgjuUnit.dollar;
@@ -386,6 +392,11 @@ export function tgjuUnitForSlug(slug: string, category: MarketCategory | null = 
 /** Source value to display value: rial-quoted slugs are shown in toman. */
 export function tgjuToAppValue(slug: string, value: number): number {
   return tgjuUnitForSlug(slug) === TgjuUnit.toman ? value / 10 : value;
+}
+
+/** tgjuToAppValue of a slug that is already trimmed. */
+function appValueOfTrimmed(slug: string, value: number): number {
+  return unitOfFolded(lowerCase(slug), null) === TgjuUnit.toman ? value / 10 : value;
 }
 
 export function isCryptoSymbol(slug: string): boolean {
@@ -418,13 +429,74 @@ export function listingPageForSlug(slug: string): string | null {
   return category === null ? null : (LISTING_PAGES[category] ?? null);
 }
 
-function readRowValue(segment: string): _RawPrice | null {
-  for (const [pattern, unit] of ROW_READERS) {
-    // The "nf" cell pattern is slow to fail, and most rows without one have no "nf" at all.
-    if (pattern === _nfCellPattern && !_nfPresence.test(segment)) continue;
-    const value = parseTgjuNumber(firstGroup(pattern, segment));
-    if (value !== null && value > 0) return { value, unit };
+/**
+ * The first match of a cell pattern at or after a row start, searched for in the page
+ * itself and remembered: a later row that starts before that match has the same first
+ * match, so the page is searched about once per pattern however many rows it has. The
+ * patterns look at nothing beyond what they match, so a match inside a row's segment is
+ * the one the segment alone gives, none before the segment end means none in it, and
+ * only a match that runs past the segment end needs the segment searched on its own.
+ */
+class PageMatches {
+  private from = -1;
+  private found: RegExpExecArray | null = null;
+  constructor(
+    private readonly html: string,
+    private readonly inPage: RegExp,
+    private readonly inSegment: RegExp,
+  ) {}
+
+  /** The pattern's group in the segment html[start, start + segment.length), or null. */
+  group(start: number, segment: string): string | null {
+    let found = this.found;
+    if (this.from < 0 || this.from > start || (found !== null && found.index < start)) {
+      this.inPage.lastIndex = start;
+      found = this.inPage.exec(this.html);
+      this.from = start;
+      this.found = found;
+    }
+    const end = start + segment.length;
+    if (found === null || found.index >= end) return null;
+    if (found.index + found[0].length <= end) return found[1] ?? null;
+    return firstGroup(this.inSegment, segment);
   }
+}
+
+const _dataPriceInPage = new RegExp(_dataPricePattern.source, 'gi');
+const _usdCellInPage = new RegExp(_usdCellPattern.source, 'gi');
+const _irrCellInPage = new RegExp(_irrCellPattern.source, 'gi');
+
+/** The cells of a page's rows that are searched for in the page as a whole. */
+interface RowCells {
+  readonly dataPrice: PageMatches;
+  readonly usd: PageMatches;
+  readonly irr: PageMatches;
+}
+
+function rowCells(html: string): RowCells {
+  return {
+    dataPrice: new PageMatches(html, _dataPriceInPage, _dataPricePattern),
+    usd: new PageMatches(html, _usdCellInPage, _usdCellPattern),
+    irr: new PageMatches(html, _irrCellInPage, _irrCellPattern),
+  };
+}
+
+/**
+ * The first cell that prices the row at `start` (its segment given), with the unit it
+ * implies, in the order they are trusted: data-price, the "nf" cell, the dollar cell, the rial cell.
+ */
+function readRowValue(start: number, segment: string, cells: RowCells): _RawPrice | null {
+  let value = parseTgjuNumber(cells.dataPrice.group(start, segment));
+  if (value !== null && value > 0) return { value, unit: null };
+  // The "nf" cell pattern is slow to fail, and most rows without one have no "nf" at all.
+  if (_nfPresence.test(segment)) {
+    value = parseTgjuNumber(firstGroup(_nfCellPattern, segment));
+    if (value !== null && value > 0) return { value, unit: null };
+  }
+  value = parseTgjuNumber(cells.usd.group(start, segment));
+  if (value !== null && value > 0) return { value, unit: TgjuUnit.dollar };
+  value = parseTgjuNumber(cells.irr.group(start, segment));
+  if (value !== null && value > 0) return { value, unit: TgjuUnit.toman };
   return null;
 }
 
@@ -438,15 +510,16 @@ function slugOf(found: RegExpExecArray): string | null {
 export function extractListingRows(html: string): Map<string, number> {
   const result = new Map<string, number>();
   const ends = new RowEnds(html);
+  const cells = rowCells(html);
   const slugs = _nameSlugPattern;
   slugs.lastIndex = 0;
   for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
     const slug = slugOf(found);
     if (slug === null || result.has(slug)) continue;
-    const raw = readRowValue(ends.segment(found.index));
+    const raw = readRowValue(found.index, ends.segment(found.index), cells);
     if (raw === null) continue;
     const value =
-      raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : tgjuToAppValue(slug, raw.value);
+      raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : appValueOfTrimmed(slug, raw.value);
     result.set(slug, value);
   }
   return result;
@@ -553,12 +626,13 @@ export function extractListingNames(html: string): Map<string, string> {
 export function extractCryptoUsdRows(html: string): Map<string, number> {
   const result = new Map<string, number>();
   const ends = new RowEnds(html);
+  const usd = new PageMatches(html, _usdCellInPage, _usdCellPattern);
   const slugs = _nameSlugPattern;
   slugs.lastIndex = 0;
   for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
     const slug = (found[1] ?? '').trim().toLowerCase();
     if (slug === '' || !slug.startsWith('crypto-') || result.has(slug)) continue;
-    const value = parseTgjuNumber(firstGroup(_usdCellPattern, ends.segment(found.index)));
+    const value = parseTgjuNumber(usd.group(found.index, ends.segment(found.index)));
     if (value !== null && isPlausiblePrice(slug, value)) result.set(slug, value);
   }
   return result;
