@@ -201,6 +201,9 @@ describe.each(engines)('market routes on $engine', ({ postgres }) => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     const packed = await rawGet(server.url, '/api/market/snapshot', { 'accept-encoding': `${encoding}, identity` });
     expect(packed.headers['content-encoding']).toBe(encoding);
+    // Shared caches may keep these answers, so they must know the coding depends on the ask.
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(packed.body).toString('utf8')).toBe(plain.body.toString('utf8'));
     expect(packed.body.length).toBeLessThan(plain.body.length / 2);
     expect(packed.headers.etag).toBe(plain.headers.etag);

@@ -161,7 +161,8 @@ function fail(reply: FastifyReply, status: number, message: string) {
 
 function sendJson(request: FastifyRequest, reply: FastifyReply, body: string, maxAgeSeconds: number) {
   const etag = etagOf(body);
-  reply.header('etag', etag).header('cache-control', `public, max-age=${maxAgeSeconds}`);
+  // Public answers come plain or coded by the ask; a shared cache must tell them apart.
+  reply.header('etag', etag).header('cache-control', `public, max-age=${maxAgeSeconds}`).header('vary', 'accept-encoding');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
   return reply.code(200).type('application/json; charset=utf-8').send(body);
 }
