@@ -167,6 +167,11 @@ export class Recorder {
         if (asset.price !== null && Number.isFinite(asset.price)) points.push({ instrument: asset.id, at, price: asset.price, changePercent: asset.changePercent });
       }
       for (const point of added) points.push({ ...point, at });
+      // The fetches take a while; a leader that lost its lock meanwhile writes nothing.
+      if (!(await this.options.leadership.acquire())) {
+        this.stats.leading = false;
+        return 'follower';
+      }
       const recorded: RecordedSnapshot = { recordedAt: at, snapshot: marketSnapshotToJson({ ...snapshot, updatedAt: new Date(at) }) };
       const text = JSON.stringify(recorded.snapshot);
       const write = (async () => {
