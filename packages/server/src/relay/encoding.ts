@@ -15,10 +15,18 @@ export const SMALLEST_CODED_BYTES = 1024;
  */
 const CODED_TYPES = /^(text\/|application\/(json|[\w.+-]+\+json|javascript|x-javascript|ecmascript|xml|[\w.+-]+\+xml|xhtml\+xml|rss\+xml|atom\+xml)$)/;
 
+/** Verdicts by content-type header; a source sends few distinct ones, and each hit asks. */
+const verdicts = new Map<string, boolean>();
+
 export function isCompressible(contentType: string | null, bytes: number): boolean {
   if (bytes < SMALLEST_CODED_BYTES || contentType === null) return false;
-  const type = contentType.split(';')[0]!.trim().toLowerCase();
-  return CODED_TYPES.test(type);
+  let verdict = verdicts.get(contentType);
+  if (verdict === undefined) {
+    verdict = CODED_TYPES.test(contentType.split(';')[0]!.trim().toLowerCase());
+    if (verdicts.size >= 256) verdicts.clear();
+    verdicts.set(contentType, verdict);
+  }
+  return verdict;
 }
 
 function qualityOf(params: string[]): number {

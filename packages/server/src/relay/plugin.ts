@@ -45,7 +45,7 @@ function allowanceOf(name: string, path: string, address: string): string {
 }
 
 function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): void {
-  const send = async (request: FastifyRequest, reply: FastifyReply, key: string, answer: RelayAnswer, cache: string) => {
+  const send = (request: FastifyRequest, reply: FastifyReply, key: string, answer: RelayAnswer, cache: string): FastifyReply | Promise<FastifyReply> => {
     // Which answers others fetched is nobody's business but ours.
     if (tellCache) reply.header('x-relay-cache', cache);
     reply
@@ -63,8 +63,8 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     if (isCompressible(answer.contentType, answer.body.length)) {
       reply.header('vary', 'accept-encoding');
       const coding = chooseCodingCached(request.headers['accept-encoding']);
-      const coded = coding === null ? null : await relay.coded(key, answer, coding);
-      if (coded !== null) return reply.header('content-encoding', coding).send(coded);
+      // Most hits ask for no coding, or for one made already; neither waits for a turn of the loop.
+      if (coding !== null) return relay.coded(key, answer, coding).then((coded) => (coded === null ? reply.send(answer.body) : reply.header('content-encoding', coding).send(coded)));
     }
     return reply.send(answer.body);
   };

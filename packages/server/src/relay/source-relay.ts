@@ -96,7 +96,8 @@ export function upstreamUrl(base: SourceBase, rawPath: string, rawQuery: string)
  * all (a ";" inside it would otherwise reach the source as another parameter).
  */
 export function withoutCacheBreaker(rawQuery: string): string {
-  if (rawQuery === '') return '';
+  // Most queries carry no cache-breaker; those are taken as they are, without splitting.
+  if (rawQuery === '' || (!rawQuery.startsWith('_') && !rawQuery.includes('&_'))) return rawQuery;
   return rawQuery
     .split('&')
     .filter((part) => part !== '_' && !part.startsWith('_='))
