@@ -2,13 +2,16 @@
 // with cheerio (CSS selectors), and with the strongest fair baseline, htmlparser2
 // and domutils walking the tree without selectors. Same page, same rows, same
 // cell precedence and unit rules, same name rules, and the results must be
-// equal. All run in turns in one process, warmed up, many samples per page
-// size; medians with their spread (10th to 90th percentile).
+// equal. All run in turns, each in a worker thread of its own, warmed up, many samples
+// per page size; medians with their spread (10th to 90th percentile). The engine reads prices
+// and names in one pass, as each baseline reads both from one parse.
+import { loadavg } from 'node:os';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import * as DomUtils from 'domutils';
 import { parseDocument } from 'htmlparser2';
-import { TgjuScraperService } from '@zarvik/core';
+import { readListingPage, TgjuScraperService } from '@zarvik/core';
 import { INSTRUMENTS, syntheticListingPage, type PriceRow } from '@zarvik/sandbox';
 
 const WARMUP = 3;
@@ -181,7 +184,13 @@ function walkReaders(page: string): { prices: Map<string, number>; names: Map<st
   return { prices, names };
 }
 
+// The engine reads both in one pass, as the baselines read both from one parse; the two
+// readers it offers on their own, one pass each, are timed too but judge nothing.
 function engineReaders(page: string): { prices: Map<string, number>; names: Map<string, string> } {
+  return readListingPage(page);
+}
+
+function engineApart(page: string): { prices: Map<string, number>; names: Map<string, string> } {
   return { prices: TgjuScraperService.extractListingRows(page), names: TgjuScraperService.extractListingNames(page) };
 }
 
@@ -202,6 +211,7 @@ function sameMap<V>(a: Map<string, V>, b: Map<string, V>): string | null {
 type Readers = (page: string) => { prices: Map<string, number>; names: Map<string, string> };
 const READERS: [string, Readers][] = [
   ['engine', engineReaders],
+  ['engine apart', engineApart],
   ['cheerio', cheerioReaders],
   ['htmlparser2', walkReaders],
 ];
@@ -217,50 +227,91 @@ function time(run: () => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const out: string[] = [];
-const say = (line: string) => {
-  out.push(line);
-  process.stdout.write(line + '\n');
-};
-let differ = false;
-let missed = false;
-say(`${SAMPLES} samples per page size, readers in rotating order; times are median (p10–p90)`);
-for (const size of PAGE_SIZES) {
-  const { html } = syntheticListingPage(rows, size);
-  const mb = Buffer.byteLength(html, 'utf8') / 1e6;
-  const engine = engineReaders(html);
-  for (const [name, readers] of READERS.slice(1)) {
-    const other = readers(html);
-    const priceDiff = sameMap(engine.prices, other.prices);
-    const nameDiff = sameMap(engine.names, other.names);
-    if (priceDiff || nameDiff) {
-      say(`${mb.toFixed(2)} MB: ${name} and the engine differ: prices ${priceDiff ?? 'same'}, names ${nameDiff ?? 'same'}`);
-      differ = true;
-    }
-  }
-  for (let i = 0; i < WARMUP; i += 1) for (const [, readers] of READERS) readers(html);
-  const times = new Map<string, number[]>(READERS.map(([name]) => [name, []]));
-  // Per-sample ratios, so drift in the machine's speed hits both sides of each ratio alike.
-  const ratios = new Map<string, number[]>([['cheerio', []], ['htmlparser2', []]]);
-  for (let sample = 0; sample < SAMPLES; sample += 1) {
-    const taken = new Map<string, number>();
-    for (let k = 0; k < READERS.length; k += 1) {
-      const [name, readers] = READERS[(sample + k) % READERS.length]!;
-      taken.set(name, time(() => readers(html)));
-    }
-    for (const [name, ms] of taken) times.get(name)!.push(ms);
-    for (const name of ['cheerio', 'htmlparser2']) ratios.get(name)!.push(taken.get(name)! / taken.get('engine')!);
-  }
-  const spread = (values: number[], digits: number) =>
-    `${percentile(values, 0.5).toFixed(digits)} (${percentile(values, 0.1).toFixed(digits)}–${percentile(values, 0.9).toFixed(digits)})`;
-  say(`-- page ${mb.toFixed(2)} MB: ${engine.prices.size} priced rows, ${engine.names.size} names${differ ? '' : ', all readers agree'}`);
-  for (const [name] of READERS) say(`  ${name.padEnd(12)} ${spread(times.get(name)!, 2).padStart(24)} ms   ${(mb / (percentile(times.get(name)!, 0.5) / 1000)).toFixed(1)} MB/s`);
-  for (const [name, values] of ratios) {
-    const median = percentile(values, 0.5);
-    const judged = size === TARGET_BYTES && name === 'htmlparser2';
-    if (judged && median < TARGET_RATIO) missed = true;
-    say(`  engine speed / ${name}: ${spread(values, 1)}x${judged ? ` (target >= ${TARGET_RATIO}x on the 1 MB page) ${median >= TARGET_RATIO ? 'MET' : 'MISSED'}` : ''}`);
-  }
+// ---- each reader in a worker of its own ----
+// A worker has a heap of its own, so no reader is timed while the collector clears the
+// hundreds of megabytes of tree another one left. The workers take turns: one reads
+// while the others wait.
+
+interface Reading {
+  prices: [string, number][];
+  names: [string, string][];
 }
-if (differ) say('MISSED: the readers do not agree, so no speed figure counts');
-process.exit(differ || missed ? 1 : 0);
+
+if (!isMainThread) {
+  const readers = READERS.find(([name]) => name === workerData)![1];
+  let page = '';
+  parentPort!.on('message', (message: { page?: string }) => {
+    if (message.page !== undefined) {
+      page = message.page;
+      const read = readers(page);
+      parentPort!.postMessage({ prices: [...read.prices], names: [...read.names] } satisfies Reading);
+    } else parentPort!.postMessage(time(() => readers(page)));
+  });
+} else {
+  // A worker does not take the parent's TypeScript loader, so it registers it, then loads this file.
+  const WORKER_START = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const workers = new Map(READERS.map(([name]) => [name, new Worker(WORKER_START, { eval: true, workerData: name })]));
+  for (const [name, worker] of workers) {
+    worker.on('error', (error) => {
+      process.stderr.write(`the ${name} worker failed: ${String(error)}\n`);
+      process.exit(2);
+    });
+  }
+  const ask = <T>(name: string, message: { page?: string }) =>
+    new Promise<T>((resolve) => {
+      const worker = workers.get(name)!;
+      worker.once('message', resolve);
+      worker.postMessage(message);
+    });
+
+  const out: string[] = [];
+  const say = (line: string) => {
+    out.push(line);
+    process.stdout.write(line + '\n');
+  };
+  let differ = false;
+  let missed = false;
+  say(`${SAMPLES} samples per page size, readers in rotating order, each in a worker of its own; times are median (p10–p90); load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  for (const size of PAGE_SIZES) {
+    const { html } = syntheticListingPage(rows, size);
+    const mb = Buffer.byteLength(html, 'utf8') / 1e6;
+    const readings = new Map<string, Reading>();
+    for (const [name] of READERS) readings.set(name, await ask<Reading>(name, { page: html }));
+    const engine = readings.get('engine')!;
+    for (const [name] of READERS.slice(1)) {
+      const other = readings.get(name)!;
+      const priceDiff = sameMap(new Map(engine.prices), new Map(other.prices));
+      const nameDiff = sameMap(new Map(engine.names), new Map(other.names));
+      if (priceDiff || nameDiff) {
+        say(`${mb.toFixed(2)} MB: ${name} and the engine differ: prices ${priceDiff ?? 'same'}, names ${nameDiff ?? 'same'}`);
+        differ = true;
+      }
+    }
+    for (let i = 0; i < WARMUP; i += 1) for (const [name] of READERS) await ask<number>(name, {});
+    const times = new Map<string, number[]>(READERS.map(([name]) => [name, []]));
+    // Per-sample ratios, so drift in the machine's speed hits both sides of each ratio alike.
+    const ratios = new Map<string, number[]>([['engine apart', []], ['cheerio', []], ['htmlparser2', []]]);
+    for (let sample = 0; sample < SAMPLES; sample += 1) {
+      const taken = new Map<string, number>();
+      for (let k = 0; k < READERS.length; k += 1) {
+        const [name] = READERS[(sample + k) % READERS.length]!;
+        taken.set(name, await ask<number>(name, {}));
+      }
+      for (const [name, ms] of taken) times.get(name)!.push(ms);
+      for (const name of ratios.keys()) ratios.get(name)!.push(taken.get(name)! / taken.get('engine')!);
+    }
+    const spread = (values: number[], digits: number) =>
+      `${percentile(values, 0.5).toFixed(digits)} (${percentile(values, 0.1).toFixed(digits)}–${percentile(values, 0.9).toFixed(digits)})`;
+    say(`-- page ${mb.toFixed(2)} MB: ${engine.prices.length} priced rows, ${engine.names.length} names${differ ? '' : ', all readers agree'}`);
+    for (const [name] of READERS) say(`  ${name.padEnd(13)} ${spread(times.get(name)!, 2).padStart(24)} ms   ${(mb / (percentile(times.get(name)!, 0.5) / 1000)).toFixed(1)} MB/s`);
+    for (const [name, values] of ratios) {
+      const median = percentile(values, 0.5);
+      const judged = size === TARGET_BYTES && name === 'htmlparser2';
+      if (judged && median < TARGET_RATIO) missed = true;
+      say(`  engine speed / ${name}: ${spread(values, 1)}x${judged ? ` (target >= ${TARGET_RATIO}x on the 1 MB page) ${median >= TARGET_RATIO ? 'MET' : 'MISSED'}` : ''}`);
+    }
+  }
+  if (differ) say('MISSED: the readers do not agree, so no speed figure counts');
+  for (const worker of workers.values()) await worker.terminate();
+  process.exit(differ || missed ? 1 : 0);
+}

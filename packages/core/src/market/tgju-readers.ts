@@ -622,6 +622,58 @@ export function extractListingNames(html: string): Map<string, string> {
   return result;
 }
 
+/** Prices and names of one listing page. */
+export interface ListingPage {
+  readonly prices: Map<string, number>;
+  readonly names: Map<string, string>;
+}
+
+/**
+ * extractListingRows and extractListingNames of a page in one pass: each row is found,
+ * and its end searched for, once for both.
+ */
+export function readListingPage(html: string): ListingPage {
+  const prices = new Map<string, number>();
+  let names: Map<string, string> | null = new Map<string, string>();
+  const ranges = commentRanges(html);
+  const ends = new RowEnds(html);
+  const cells = rowCells(html);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  let r = 0;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const start = found.index;
+    let named = names !== null;
+    if (names !== null) {
+      const end = slugs.lastIndex;
+      while (r < ranges.length && ranges[r + 1]! <= start) r += 2;
+      if (r < ranges.length && ranges[r]! < end) {
+        // Inside a comment the row has no name; across a comment edge the names are read the plain way.
+        named = false;
+        if (ranges[r]! > start || end > ranges[r + 1]!) names = null;
+      }
+    }
+    const slug = slugOf(found);
+    if (slug === null) continue;
+    const priced = !prices.has(slug);
+    named = named && names !== null && !names.has(slug);
+    if (!priced && !named) continue;
+    const segment = ends.segment(start);
+    if (priced) {
+      const raw = readRowValue(start, segment, cells);
+      if (raw !== null) {
+        prices.set(slug, raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : appValueOfTrimmed(slug, raw.value));
+      }
+    }
+    if (named) {
+      const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
+      const name = readRowName(near ? blankedSegment(html, start, ranges, r, ends) : segment);
+      if (name !== null && name !== '') names!.set(slug, name);
+    }
+  }
+  return { prices, names: names ?? namesOf(blankComments(html)) };
+}
+
 /** Lower-case "crypto-" slug to US-dollar price from the dollar cells of a page. */
 export function extractCryptoUsdRows(html: string): Map<string, number> {
   const result = new Map<string, number>();

@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TgjuScraperService as S, MarketApiService } from '../../src/market';
-import { looksLikeChallenge } from '../../src/market/tgju-readers';
+import { looksLikeChallenge, readListingPage } from '../../src/market/tgju-readers';
 
 const SEGMENT_MAX = 2400;
 
@@ -204,6 +204,14 @@ describe('listing readers read as the plain way does', () => {
       expect([...S.extractListingNames(page)]).toEqual([...plainNames(page)]);
       expect([...S.extractCryptoUsdRows(page)]).toEqual([...plainCryptoRows(page)]);
     }), { numRuns: 3000 });
+  });
+
+  it('rows and names read in one pass', () => {
+    fc.assert(fc.property(fc.oneof(pages, rowPages), (page) => {
+      const both = readListingPage(page);
+      expect([...both.prices]).toEqual([...plainRows(page)]);
+      expect([...both.names]).toEqual([...plainNames(page)]);
+    }), { numRuns: 2000 });
   });
 
   it('both price parsers', () => {

@@ -11,6 +11,9 @@ function sameReading(page: string): void {
   expect([...now.extractListingRows(page)]).toEqual([...before.extractListingRows(page)]);
   expect([...now.extractListingNames(page)]).toEqual([...before.extractListingNames(page)]);
   expect([...now.extractCryptoUsdRows(page)]).toEqual([...before.extractCryptoUsdRows(page)]);
+  const both = now.readListingPage(page);
+  expect([...both.prices]).toEqual([...before.extractListingRows(page)]);
+  expect([...both.names]).toEqual([...before.extractListingNames(page)]);
 }
 
 const sandbox = new TgjuModule();
