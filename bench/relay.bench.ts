@@ -5,7 +5,8 @@
 // Scenarios:
 // - a burst of misses for a 7.9 MB answer under the shipped relay settings:
 //   peak memory of the server process, and cached and sign-in requests meanwhile;
-// - the relay's cache-hit path against a bare route sending the same bytes;
+// - the relay's cache-hit path against a bare route sending the same bytes, and
+//   the same hit asked for with a browser's Accept-Encoding (its kept brotli copy);
 // - cache misses over mixed keys (hot keys and one-off ones);
 // - accepted POST /auth/request-otp and /auth/verify-otp against a bare POST
 //   with the same JSON body, on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set.
@@ -224,10 +225,10 @@ async function pairs(label: string, bare: () => Promise<{ accepted: number }>, m
 /** A client address of its own for the nth simulated client. */
 const addressOf = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
 
-function rawGet(url: string, client = '198.51.100.1'): Promise<{ status: number; ms: number }> {
+function rawGet(url: string, client = '198.51.100.1', headers: Record<string, string> = {}): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const request = http.get(url, { agent: false, headers: { 'x-forwarded-for': client } }, (response) => {
+    const request = http.get(url, { agent: false, headers: { ...headers, 'x-forwarded-for': client } }, (response) => {
       response.resume();
       response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
     });
@@ -247,12 +248,15 @@ async function burstScenario(upstream: string): Promise<void> {
   const server = await ServerProcess.start({ upstream, dataDir, databaseUrl: null, secretHex: randomBytes(32).toString('hex'), verifyPool: false });
   try {
     say(`-- a burst of ${BURST} parallel misses for a ${(BIG_BYTES / 1e6).toFixed(1)} MB answer, distinct queries, shipped relay settings`);
-    say(`   (from one address, and again spread over ${BURST} addresses; other clients ask for a cached answer and sign in meanwhile)`);
+    say(`   (from one address, and again spread over ${BURST} addresses with a browser's Accept-Encoding; other clients ask for a cached answer and sign in meanwhile)`);
     await rawGet(`${server.serverUrl}/sources/tgju-api/warm?k=1`);
     const before = await server.stats();
     const burst = (async () => {
       const one = await Promise.all(Array.from({ length: BURST }, (_, i) => rawGet(`${server.serverUrl}/sources/tgju-site/big?q=${i}`, '203.0.113.66')));
-      const many = await Promise.all(Array.from({ length: BURST }, (_, i) => rawGet(`${server.serverUrl}/sources/tgju-site/big?q=m${i}`, addressOf(100_000 + i))));
+      // These ask as browsers do, so coded copies are made and held as well.
+      const many = await Promise.all(
+        Array.from({ length: BURST }, (_, i) => rawGet(`${server.serverUrl}/sources/tgju-site/big?q=m${i}`, addressOf(100_000 + i), { 'accept-encoding': 'gzip, deflate, br' })),
+      );
       return [...one, ...many];
     })();
     // Meanwhile: a cached answer and a sign-in, asked again and again until the burst is over.
@@ -291,12 +295,25 @@ async function burstScenario(upstream: string): Promise<void> {
 
     const hit = `${server.serverUrl}/sources/tgju-api/v1/widget/tmp?keys=1&_=1`;
     await load('warm-up', hit, undefined, 1);
-    const [hitRatios] = await pairs(
+    // A browser asks for a coded answer; the relay sends its kept brotli copy of the cached answer.
+    const coded: AutocannonRequest[] = [{ path: new URL(hit).pathname + new URL(hit).search, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }];
+    const codedBytes = await new Promise<{ raw: number; coded: number; coding: string }>((resolve, reject) => {
+      http
+        .get(hit, { headers: coded[0]!.headers }, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () => resolve({ raw: PAYLOAD.length, coded: bytes, coding: String(response.headers['content-encoding'] ?? 'none') }));
+        })
+        .on('error', reject);
+    });
+    say(`  a coded hit: ${codedBytes.coded} bytes (${codedBytes.coding}) for ${codedBytes.raw} bytes of answer`);
+    const [hitRatios, codedRatios] = await pairs(
       'relay cache hit against a bare route sending the same bytes',
       () => load('bare Fastify GET, same bytes', `${server.bareUrl}/bytes`),
-      [() => load('relay cache hit /sources/tgju-api/…', hit)],
+      [() => load('relay cache hit /sources/tgju-api/…', hit), () => load('relay cache hit, Accept-Encoding of a browser', hit, coded)],
     );
     target(median(hitRatios!) >= HIT_TARGET, `relay cache hit / bare: median ${median(hitRatios!).toFixed(2)} of ${PAIRS} pairs (${spread(hitRatios!)}), target >= ${HIT_TARGET}`);
+    say(`  coded relay cache hit / bare (uncoded): median ${median(codedRatios!).toFixed(2)} (${spread(codedRatios!)}) (reported, no target: it sends fewer bytes than the bare route)`);
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

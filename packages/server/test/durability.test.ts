@@ -1,6 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src';
+import { compileOnce } from '../src/statements';
+import { Transactor } from '../src/transactions';
 import { call, tempDir } from './helpers';
 
 const SERVER = join(import.meta.dirname, '../src/index.ts');
@@ -99,4 +103,35 @@ describe('a server killed outright', () => {
       expect((await call(running.url, '/auth/me', { token })).body).toMatchObject({ session: { phoneNumber: phone } });
     }
   }, 60_000);
+});
+
+describe('commits of jobs that arrive together', () => {
+  it('commit them together; a failing job takes back only its own writes, and each sees its own', async () => {
+    const dir = tempDir();
+    const db = await openDatabase({ databaseUrl: null, dataDir: dir.path });
+    try {
+      const transactor = new Transactor(db, false);
+      const insert = compileOnce<{ token: string }, never>((v) =>
+        db.insertInto('sessions').values({ token_hash: v('token'), phone: '09120000000', created_at: 1, expires_at: 2, revoked_at: null }).compile(),
+      );
+      const count = compileOnce<{ token: string }, { n: number }>((v) => sql<{ n: number }>`select count(*) as n from sessions where token_hash = ${v('token')}`.compile(db));
+      const job = (token: string, fail: boolean) =>
+        transactor.run(async (trx) => {
+          await insert.run(trx, { token });
+          // Inside its own commit a job reads what it wrote.
+          const seen = Number((await count.first(trx, { token }))?.n);
+          if (fail) throw new Error(`job ${token} failed`);
+          return seen;
+        });
+      const outcomes = await Promise.allSettled([job('a', false), job('b', true), job('c', false), job('d', true), job('e', false)]);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([1, 'job b failed', 1, 'job d failed', 1]);
+      const kept = await db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute();
+      expect(kept.map((row) => row.token_hash)).toEqual(['a', 'c', 'e']);
+      // A job after them finds the database as they left it, in a commit of its own.
+      expect(await job('a', false).catch((error: unknown) => String(error))).toMatch(/UNIQUE/);
+    } finally {
+      await db.destroy();
+      dir.remove();
+    }
+  });
 });
