@@ -63,8 +63,12 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     if (isCompressible(answer.contentType, answer.body.length)) {
       reply.header('vary', 'accept-encoding');
       const coding = chooseCodingCached(request.headers['accept-encoding']);
-      // Most hits ask for no coding, or for one made already; neither waits for a turn of the loop.
-      if (coding !== null) return relay.coded(key, answer, coding).then((coded) => (coded === null ? reply.send(answer.body) : reply.header('content-encoding', coding).send(coded)));
+      if (coding !== null) {
+        const sendCoded = (coded: Buffer | null) => (coded === null ? reply.send(answer.body) : reply.header('content-encoding', coding).send(coded));
+        // Most hits ask for no coding, or for one made already; neither waits for a turn of the loop.
+        const coded = relay.coded(key, answer, coding);
+        return coded instanceof Promise ? coded.then(sendCoded) : sendCoded(coded);
+      }
     }
     return reply.send(answer.body);
   };

@@ -136,8 +136,8 @@ function redirectTarget(base: SourceBase, from: URL, location: string): URL {
 interface CacheEntry {
   answer: RelayAnswer;
   until: number;
-  /** Coded copies, made on the first request for each coding; null when one is not worth keeping. */
-  coded: Map<ContentCoding, Promise<Buffer | null> | null>;
+  /** Coded copies (being made, or made), on the first request for each coding; null when one is not worth keeping. */
+  coded: Map<ContentCoding, Promise<Buffer | null> | Buffer | null>;
   /** Bytes of the body and of every coded copy kept. */
   bytes: number;
 }
@@ -291,7 +291,7 @@ export class SourceRelay {
    * kept with it within the cache's bytes; an answer not cached (a failure,
    * or one too large to keep) is coded for those who share its fetch.
    */
-  coded(key: string, answer: RelayAnswer, coding: ContentCoding): Promise<Buffer | null> {
+  coded(key: string, answer: RelayAnswer, coding: ContentCoding): Promise<Buffer | null> | Buffer | null {
     const now = Date.now();
     let area = this.smallAnswers;
     let entry = area.entry(key, now);
@@ -301,12 +301,13 @@ export class SourceRelay {
     }
     if (entry === null || entry.answer.body !== answer.body) return SourceRelay.worthSending(answer.body, coding);
     const held = entry.coded.get(coding);
-    if (held !== undefined) return held ?? Promise.resolve(null);
+    // A copy made already is handed out as it is, so a hit on it waits for nothing.
+    if (held !== undefined) return held;
     const kept = entry;
     const work = SourceRelay.worthSending(answer.body, coding).then(
       (bytes) => {
         // A copy that does not fit stays out, and later clients get the bytes as they came.
-        if (bytes === null || !area.charge(key, kept, bytes.length)) kept.coded.set(coding, null);
+        kept.coded.set(coding, bytes !== null && area.charge(key, kept, bytes.length) ? bytes : null);
         return bytes;
       },
       () => {
