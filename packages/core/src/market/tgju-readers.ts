@@ -86,11 +86,30 @@ function stripTags(text: string, lt: number): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-/** Line breaks, then every tag, to one blank each; the break pass only when a "<br" may be there. */
+/**
+ * Line breaks, then every tag, to one blank each. Without a "<br" the break pass changes
+ * nothing, so the tags are blanked in one pass by hand, and any "<br" seen on the way, or
+ * a "<" inside a tag (where a break would move the tag's end), sends the text the long way.
+ */
 function stripMarkup(text: string): string {
-  const lt = text.indexOf('<');
+  let lt = text.indexOf('<');
   if (lt < 0) return text;
-  if (!mayHoldBreak(text, lt)) return stripTags(text, lt);
+  let out = '';
+  let from = 0;
+  while (lt >= 0) {
+    if ((text.charCodeAt(lt + 1) | 0x20) === 0x62 && (text.charCodeAt(lt + 2) | 0x20) === 0x72) return stripBreaksAndTags(text);
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    const next = text.indexOf('<', lt + 1);
+    if (next >= 0 && next < gt) return stripBreaksAndTags(text);
+    out += text.slice(from, lt) + ' ';
+    from = gt + 1;
+    lt = next;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+function stripBreaksAndTags(text: string): string {
   const broken = text.replace(_brPattern, ' ');
   return stripTags(broken, broken.indexOf('<'));
 }
