@@ -176,7 +176,13 @@ export class Recorder {
       const text = JSON.stringify(recorded.snapshot);
       const write = (async () => {
         await store.recordTick(points, text, at);
-        if (this.lastPrune === null || at - this.lastPrune >= HOUR_MS) await this.prune(at);
+        if (this.lastPrune === null || at - this.lastPrune >= HOUR_MS) {
+          // The tick is stored either way; thinning is tried again next tick.
+          await this.prune(at).then(
+            () => this.note('thinning of old points', true),
+            (error: unknown) => this.note('thinning of old points', false, error),
+          );
+        }
       })();
       this.writing = write;
       try {
