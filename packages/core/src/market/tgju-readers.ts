@@ -456,7 +456,12 @@ export function listingPageForSlug(slug: string): string | null {
  * the one the segment alone gives, none before the segment end means none in it, and
  * only a match that runs past the segment end needs the segment searched on its own.
  */
-class PageMatches {
+/** The group of a cell pattern's first match in a row segment, for rows asked about front to back. */
+interface CellMatches {
+  group(start: number, segment: string): string | null;
+}
+
+class PageMatches implements CellMatches {
   private from = -1;
   private found: RegExpExecArray | null = null;
   constructor(
@@ -481,20 +486,88 @@ class PageMatches {
   }
 }
 
+/** CellMatches over matches already listed in page order, with the same reading of them as PageMatches. */
+class ListedMatches implements CellMatches {
+  private next = 0;
+  constructor(
+    private readonly at: readonly number[],
+    private readonly ends: readonly number[],
+    private readonly groups: readonly string[],
+    private readonly inSegment: RegExp,
+  ) {}
+
+  group(start: number, segment: string): string | null {
+    const at = this.at;
+    let k = this.next;
+    while (k < at.length && at[k]! < start) k += 1;
+    this.next = k;
+    const end = start + segment.length;
+    if (k >= at.length || at[k]! >= end) return null;
+    if (this.ends[k]! <= end) return this.groups[k]!;
+    return firstGroup(this.inSegment, segment);
+  }
+}
+
+/** Name-slug matches of a page, in order: where each starts and ends, and its group. */
+interface SlugMatches {
+  readonly at: number[];
+  readonly ends: number[];
+  readonly groups: string[];
+}
+
+function slugMatches(html: string): SlugMatches {
+  const found: SlugMatches = { at: [], ends: [], groups: [] };
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let match = slugs.exec(html); match !== null; match = slugs.exec(html)) {
+    found.at.push(match.index);
+    found.ends.push(slugs.lastIndex);
+    found.groups.push(match[1] ?? '');
+  }
+  return found;
+}
+
+/**
+ * Name-slug and data-price matches found together, in one search of the page, or null
+ * when they may not be the ones each pattern finds on its own. Each match holds one "="
+ * unless its value holds one too, and neither name ("data-market-nameslug", "data-price")
+ * ends the other, so with no "=" in any value no match can start inside another, and the
+ * two searches are one.
+ */
+function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: ListedMatches } | null {
+  const slugs: SlugMatches = { at: [], ends: [], groups: [] };
+  const at: number[] = [];
+  const ends: number[] = [];
+  const groups: string[] = [];
+  const marks = _slugOrPricePattern;
+  marks.lastIndex = 0;
+  for (let match = marks.exec(html); match !== null; match = marks.exec(html)) {
+    const slug = match[1];
+    const value = slug ?? match[2]!;
+    if (value.indexOf('=') >= 0) return null;
+    const list = slug !== undefined ? slugs : { at, ends, groups };
+    list.at.push(match.index);
+    list.ends.push(marks.lastIndex);
+    list.groups.push(value);
+  }
+  return { slugs, prices: new ListedMatches(at, ends, groups, _dataPricePattern) };
+}
+
 const _dataPriceInPage = new RegExp(_dataPricePattern.source, 'gi');
 const _usdCellInPage = new RegExp(_usdCellPattern.source, 'gi');
 const _irrCellInPage = new RegExp(_irrCellPattern.source, 'gi');
+const _slugOrPricePattern = /data-(?:market-nameslug="([^"]+)"|price="([^"]+)")/gi;
 
 /** The cells of a page's rows that are searched for in the page as a whole. */
 interface RowCells {
-  readonly dataPrice: PageMatches;
+  readonly dataPrice: CellMatches;
   readonly usd: PageMatches;
   readonly irr: PageMatches;
 }
 
-function rowCells(html: string): RowCells {
+function rowCells(html: string, dataPrice: CellMatches = new PageMatches(html, _dataPriceInPage, _dataPricePattern)): RowCells {
   return {
-    dataPrice: new PageMatches(html, _dataPriceInPage, _dataPricePattern),
+    dataPrice,
     usd: new PageMatches(html, _usdCellInPage, _usdCellPattern),
     irr: new PageMatches(html, _irrCellInPage, _irrCellPattern),
   };
@@ -521,7 +594,11 @@ function readRowValue(start: number, segment: string, cells: RowCells): _RawPric
 
 /** The slug of a name-slug match, or null for an empty or all-digit one. */
 function slugOf(found: RegExpExecArray): string | null {
-  const slug = (found[1] ?? '').trim();
+  return slugOfGroup(found[1] ?? '');
+}
+
+function slugOfGroup(group: string): string | null {
+  const slug = group.trim();
   return slug === '' || _numericPattern.test(slug) ? null : slug;
 }
 
@@ -656,15 +733,15 @@ export function readListingPage(html: string): ListingPage {
   let names: Map<string, string> | null = new Map<string, string>();
   const ranges = commentRanges(html);
   const ends = new RowEnds(html);
-  const cells = rowCells(html);
-  const slugs = _nameSlugPattern;
-  slugs.lastIndex = 0;
+  const together = slugAndPriceMatches(html);
+  const found = together?.slugs ?? slugMatches(html);
+  const cells = rowCells(html, together?.prices);
   let r = 0;
-  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
-    const start = found.index;
+  for (let i = 0; i < found.at.length; i += 1) {
+    const start = found.at[i]!;
     let named = names !== null;
     if (names !== null) {
-      const end = slugs.lastIndex;
+      const end = found.ends[i]!;
       while (r < ranges.length && ranges[r + 1]! <= start) r += 2;
       if (r < ranges.length && ranges[r]! < end) {
         // Inside a comment the row has no name; across a comment edge the names are read the plain way.
@@ -672,7 +749,7 @@ export function readListingPage(html: string): ListingPage {
         if (ranges[r]! > start || end > ranges[r + 1]!) names = null;
       }
     }
-    const slug = slugOf(found);
+    const slug = slugOfGroup(found.groups[i]!);
     if (slug === null) continue;
     const priced = !prices.has(slug);
     named = named && names !== null && !names.has(slug);

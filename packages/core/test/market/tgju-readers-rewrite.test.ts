@@ -98,6 +98,15 @@ describe('the rewritten listing readers read as the old ones', () => {
     );
   });
 
+  it.each([
+    ['a slug whose value runs into a data-price', '<tr data-market-nameslug="price_xdata-price="5" class="p"><th>یورو</th><td class="nf">7</td></tr>'],
+    ['a data-price whose value runs into a slug', '<tr data-price="9data-market-nameslug="price_y"><th>پوند</th><td class="nf">8</td></tr>'],
+    ['both, one after the other', '<tr data-market-nameslug="a=b" data-price="1=2"><th>ین</th></tr><tr data-market-nameslug="price_z" data-price="3"></tr>'],
+  ])('when matches could start inside one another: %s', (_, page) => {
+    sameReading(page);
+    sameReading(page + page.replaceAll('price_', 'gold_'));
+  });
+
   it('prices and units the same way', () => {
     const chars = fc.constantFrom(...'0123456789۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩,٬٫. \u00a0-aب%\t'.split(''));
     fc.assert(
