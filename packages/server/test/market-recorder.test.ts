@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox, type TgjuModule } from '@zarvik/sandbox';
 import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
@@ -211,5 +213,41 @@ describe.each(engines)('price recorder on $engine', ({ postgres }) => {
     await call(server.url, '/api/market/snapshot?added=no_such_thing,price_chf');
     await expect.poll(async () => server.app.marketStore.rememberedSlugs(0)).toEqual(['price_chf']);
     expect(await server.app.marketStore.isRemembered('no_such_thing')).toBe(false);
+  });
+});
+
+describe('the recorder in a process of its own', () => {
+  const SERVER = join(import.meta.dirname, '../src/index.ts');
+  // Ticks every 0.1 s against sources that refuse at once, then the server closes and
+  // the process must end by itself: nothing of the recorder may keep it alive.
+  const SCRIPT = `
+import { buildServer, loadOrCreateSecret, testConfig } from ${JSON.stringify(SERVER)};
+const dataDir = process.argv[1];
+const nowhere = 'http://127.0.0.1:9';
+const sources = { 'tgju-api': nowhere, 'tgju-site': nowhere, nobitex: nowhere, bama: nowhere, charkhan: nowhere, pedal: nowhere, 'bama-cdn': nowhere };
+const app = await buildServer(testConfig({ dataDir, otpSecret: loadOrCreateSecret(dataDir), sources, recorder: { enabled: true, timer: true, intervalSeconds: 0.1 } }));
+await app.listen({ host: '127.0.0.1', port: 0 });
+while (app.recorder.stats.ticks < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+await app.close();
+process.stdout.write('closed after ' + app.recorder.stats.ticks + ' ticks\\n');
+`;
+
+  it('lets the process end once the server is closed', async () => {
+    const dir = tempDir();
+    let child: ReturnType<typeof spawn> | null = null;
+    try {
+      child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT, dir.path], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      const running = child;
+      running.stdout!.setEncoding('utf8');
+      running.stdout!.on('data', (text: string) => (output += text));
+      const code = await new Promise<number | null>((resolve) => running.once('exit', resolve));
+      expect(output).toMatch(/^closed after \d+ ticks/);
+      expect(code).toBe(0);
+    } finally {
+      // A process that hangs is ended here, so a failure leaves nothing behind.
+      if (child !== null && child.exitCode === null) child.kill('SIGKILL');
+      dir.remove();
+    }
   });
 });
