@@ -5,3 +5,6 @@ export { AuthBackend, AuthFailure, type CodeRequestAnswer, type SessionAnswer } 
 export { SourceRelay, upstreamUrl } from './relay/source-relay';
 export { CONTENT_SECURITY_POLICY } from './web/plugin';
 export { openDatabase, type Db } from './db';
+export { MarketStore, RETENTION, DAY_MS, HOUR_MS, MINUTE_MS, type PricePoint, type RecordedPoint } from './market/store';
+export { thinPoints, MAX_HISTORY_POINTS } from './market/answers';
+export type { Recorder, RecorderStats, TickOutcome } from './market/recorder';

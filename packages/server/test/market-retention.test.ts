@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src';
-import { DAY_MS, HOUR_MS, MINUTE_MS, MarketStore, RETENTION, type RecordedPoint } from '../src/market/store';
+import { DAY_MS, HOUR_MS, MINUTE_MS, MarketStore, RETENTION, openDatabase, type Db, type RecordedPoint } from '../src';
 import { freshPostgresSchema, tempDir } from './helpers';
 import { engines, notePostgres, pgUrl } from './market-support';
 

@@ -2,9 +2,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SNAPSHOT_ASSETS } from '@zarvik/core';
-import type { SourceName } from '../src';
-import { thinPoints } from '../src/market/answers';
-import { DAY_MS, MINUTE_MS, type RecordedPoint } from '../src/market/store';
+import { DAY_MS, MINUTE_MS, thinPoints, type RecordedPoint, type SourceName } from '../src';
 import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
 import { engines, notePostgres, pgUrl, type Overrides } from './market-support';
 
