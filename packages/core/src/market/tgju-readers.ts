@@ -29,7 +29,6 @@ const CHALLENGE_MARKERS = ['cf-mitigated', 'just a moment', 'challenge-platform'
 
 // Compiled once; the global ones are only used through matchAll or exec from a reset lastIndex.
 const _nameSlugPattern = /data-market-nameslug="([^"]+)"/gi;
-const _numericPattern = /^\d+$/;
 const _dataPricePattern = /data-price="([^"]+)"/i;
 const _nfCellPattern = /<td[^>]*class="[^"]*\bnf\b[^"]*"[^>]*>([^<]{1,40})</i;
 const _nfPresence = /nf/i;
@@ -399,8 +398,10 @@ function lowerCase(text: string): string {
 /** tgjuUnitForSlug of a slug already trimmed and lower-cased. */
 function unitOfFolded(s: string, category: MarketCategory | null): TgjuUnit {
   if (s === '') return TgjuUnit.toman;
-  if (s.startsWith('indices-') || s.startsWith('index-') || s === 'bourse' || s.startsWith('bourse-')) return TgjuUnit.point;
-  if (s.startsWith('crypto-')) return s.endsWith('-irr') ? TgjuUnit.toman : TgjuUnit.dollar;
+  const first = s.charCodeAt(0);
+  if (first === 0x69 && (s.startsWith('indices-') || s.startsWith('index-'))) return TgjuUnit.point;
+  if (first === 0x62 && (s === 'bourse' || s.startsWith('bourse-'))) return TgjuUnit.point;
+  if (first === 0x63 && s.startsWith('crypto-')) return s.endsWith('-irr') ? TgjuUnit.toman : TgjuUnit.dollar;
   if (s.endsWith('_blubber')) return TgjuUnit.toman;
   if (hasPrefixIn(_tomanPrefixes, s)) return TgjuUnit.toman;
   if (hasPrefixIn(_dollarPrefixes, s)) return TgjuUnit.dollar;
@@ -599,7 +600,16 @@ function slugOf(found: RegExpExecArray): string | null {
 
 function slugOfGroup(group: string): string | null {
   const slug = group.trim();
-  return slug === '' || _numericPattern.test(slug) ? null : slug;
+  return slug === '' || allDigits(slug) ? null : slug;
+}
+
+/** The text is ASCII digits only, as /^\d+$/ has it for a text that is not empty. */
+function allDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
 }
 
 /** Slug to price in display units, from a listing page; the first row of a slug wins. */
