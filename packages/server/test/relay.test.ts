@@ -585,6 +585,7 @@ describe('sources relay coding its answers', () => {
     '/tiny': { type: 'text/plain', body: Buffer.from('کم') },
     '/noise': { type: 'text/plain', body: noise },
     '/busy': { type: 'text/html; charset=utf-8', body: page('busy'), status: 503 },
+    '/large': { type: 'text/html; charset=utf-8', body: Buffer.concat(Array.from({ length: 100 }, (_, i) => page(`large ${i}`))) },
   };
   const decode: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
 
@@ -665,6 +666,18 @@ describe('sources relay coding its answers', () => {
       expect(answer.headers['content-type']).toBe(bodies[path]!.type);
       expect(answer.body.equals(bodies[path]!.body)).toBe(true);
       expect(/accept-encoding/i.test(String(answer.headers.vary ?? ''))).toBe(varies);
+    }
+  });
+
+  it('codes a body past 2 MiB with gzip only, since a brotli coder of it holds too much memory', async () => {
+    expect(bodies['/large']!.body.length).toBeGreaterThan(2 * 1024 * 1024);
+    for (const [accept, coding] of [
+      ['gzip, deflate, br', 'gzip'],
+      ['br', undefined],
+    ] as const) {
+      const answer = await rawGet(server.url, '/sources/tgju-site/large', { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect((coding === 'gzip' ? gunzipSync(answer.body) : answer.body).equals(bodies['/large']!.body)).toBe(true);
     }
   });
 

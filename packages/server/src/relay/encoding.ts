@@ -45,7 +45,7 @@ function qualityOf(params: string[]): number {
  * they are: the highest weight wins, `*` stands for codings not named, and
  * brotli goes first on a tie (it is the smaller).
  */
-export function chooseCoding(header: string | undefined): ContentCoding | null {
+export function chooseCoding(header: string | undefined, codings: readonly ContentCoding[] = CODINGS): ContentCoding | null {
   if (header === undefined || header === '') return null;
   const named = new Map<string, number>();
   let anyOther: number | null = null;
@@ -59,7 +59,7 @@ export function chooseCoding(header: string | undefined): ContentCoding | null {
   }
   let best: ContentCoding | null = null;
   let bestQ = 0;
-  for (const coding of CODINGS) {
+  for (const coding of codings) {
     const q = named.get(coding) ?? anyOther ?? 0;
     if (q > bestQ) {
       best = coding;
@@ -72,17 +72,29 @@ export function chooseCoding(header: string | undefined): ContentCoding | null {
   return best;
 }
 
+/**
+ * Larger bodies are coded with gzip only: a brotli coder of an 8 MB page held
+ * tens of MB of its own, and a burst of such pages took the server past its
+ * memory bound; gzip's coder holds a few hundred KB.
+ */
+export const LARGEST_BROTLI_BYTES = 2 * 1024 * 1024;
+const GZIP_ONLY: readonly ContentCoding[] = ['gzip'];
+
 /** Header values repeat (one per browser build), so their answers are kept. */
 const chosen = new Map<string, ContentCoding | null>();
+const chosenForLarge = new Map<string, ContentCoding | null>();
 
-export function chooseCodingCached(header: string | undefined): ContentCoding | null {
+/** The coding for a body of `bytes` bytes and a client's Accept-Encoding; see `chooseCoding`. */
+export function chooseCodingCached(header: string | undefined, bytes: number): ContentCoding | null {
   if (header === undefined || header === '') return null;
-  let coding = chosen.get(header);
+  const large = bytes > LARGEST_BROTLI_BYTES;
+  const known = large ? chosenForLarge : chosen;
+  let coding = known.get(header);
   if (coding === undefined) {
-    coding = chooseCoding(header);
+    coding = chooseCoding(header, large ? GZIP_ONLY : CODINGS);
     if (header.length <= 256) {
-      if (chosen.size >= 256) chosen.clear();
-      chosen.set(header, coding);
+      if (known.size >= 256) known.clear();
+      known.set(header, coding);
     }
   }
   return coding;
@@ -102,7 +114,8 @@ export function encode(body: Buffer, coding: ContentCoding): Promise<Buffer> {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        // A 4 MB window: a size hint would let an 8 MB page take a 16 MB one, per coder.
+        [constants.BROTLI_PARAM_LGWIN]: 22,
       },
     });
   }

@@ -62,7 +62,7 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     // compression on every request; pictures and unknown bytes go as they came.
     if (isCompressible(answer.contentType, answer.body.length)) {
       reply.header('vary', 'accept-encoding');
-      const coding = chooseCodingCached(request.headers['accept-encoding']);
+      const coding = chooseCodingCached(request.headers['accept-encoding'], answer.body.length);
       if (coding !== null) {
         const sendCoded = (coded: Buffer | null) => (coded === null ? reply.send(answer.body) : reply.header('content-encoding', coding).send(coded));
         // Most hits ask for no coding, or for one made already; neither waits for a turn of the loop.

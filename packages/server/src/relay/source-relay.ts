@@ -235,6 +235,8 @@ interface Allowance {
 }
 
 const BUSY_RETRY_SECONDS = 2;
+/** Bytes of answers being coded at once; one answer of any size may always be. */
+const MOST_BYTES_CODING = 8 * 1024 * 1024;
 
 export class SourceRelay {
   private readonly bases: Map<string, SourceBase>;
@@ -246,6 +248,7 @@ export class SourceRelay {
   private fetching = 0;
   private readonly waiting: Waiter[] = [];
   private bytesInFlight = 0;
+  private bytesCoding = 0;
   private readonly byteWaiters: ByteWaiter[] = [];
   private readonly allowances = new Map<string, Allowance>();
   private readonly sweeper: NodeJS.Timeout;
@@ -299,13 +302,17 @@ export class SourceRelay {
       area = this.largeAnswers;
       entry = area.entry(key, now);
     }
-    if (entry === null || entry.answer.body !== answer.body) return SourceRelay.worthSending(answer.body, coding);
+    if (entry === null || entry.answer.body !== answer.body) return this.codeWithinBound(answer.body, coding).then((bytes) => (bytes === 'busy' ? null : bytes));
     const held = entry.coded.get(coding);
     // A copy made already is handed out as it is, so a hit on it waits for nothing.
     if (held !== undefined) return held;
     const kept = entry;
-    const work = SourceRelay.worthSending(answer.body, coding).then(
+    const work = this.codeWithinBound(answer.body, coding).then(
       (bytes) => {
+        if (bytes === 'busy') {
+          kept.coded.delete(coding);
+          return null;
+        }
         // A copy that does not fit stays out, and later clients get the bytes as they came.
         kept.coded.set(coding, bytes !== null && area.charge(key, kept, bytes.length) ? bytes : null);
         return bytes;
@@ -323,6 +330,22 @@ export class SourceRelay {
   private static async worthSending(body: Buffer, coding: ContentCoding): Promise<Buffer | null> {
     const coded = await encode(body, coding);
     return coded.length <= body.length * 0.9 ? coded : null;
+  }
+
+  /**
+   * Codes within a bound on the bytes being coded at once: each coder holds
+   * its own window and tables, and a burst of large pages coded side by side
+   * took the memory that the bounds on fetches exist to keep. Past the bound
+   * the answer goes as it came, and a later request codes it.
+   */
+  private async codeWithinBound(body: Buffer, coding: ContentCoding): Promise<Buffer | null | 'busy'> {
+    if (this.bytesCoding > 0 && this.bytesCoding + body.length > MOST_BYTES_CODING) return 'busy';
+    this.bytesCoding += body.length;
+    try {
+      return await SourceRelay.worthSending(body, coding);
+    } finally {
+      this.bytesCoding -= body.length;
+    }
   }
 
   /** Bytes of answers held by the cache; for tests and benchmarks. */
