@@ -677,9 +677,37 @@ function blankedSegment(html: string, start: number, ranges: readonly number[], 
 }
 
 function readRowName(segment: string): string | null {
-  const cell = firstGroup(_rowNamePattern, segment);
-  const name = cell === null ? '' : stripMarkup(cell).trim();
+  const name = nameInCell(segment);
   return name !== '' ? name : runOutsideMarkup(segment);
+}
+
+/** The text of the first name cell of the segment, without markup; empty when there is none. */
+function nameInCell(segment: string): string {
+  const cell = firstGroup(_rowNamePattern, segment);
+  return cell === null ? '' : stripMarkup(cell).trim();
+}
+
+/**
+ * The name of the row at `start` whose segment, read with comments blanked, holds the
+ * comment ranges[from]. The common row has one comment ahead of its name cell and no "<"
+ * before the comment: no name cell can start before the comment's end then, and from
+ * there to the row end the blanked text is the page text, so the cell is searched for in
+ * the page as it is. Any other row, or a row without a name in its cell, is put together blanked.
+ */
+function nameAcrossComment(html: string, start: number, ranges: readonly number[], from: number, ends: RowEnds): string | null {
+  const open = ranges[from]!;
+  const close = ranges[from + 1]!;
+  const end = ends.next(start);
+  const room = ROW_SEGMENT_MAX - (open - start + 1);
+  if ((end < 0 || end >= open) && room > 0 && html.indexOf('<', start) >= open) {
+    const after = ends.next(close);
+    const rowEnd = Math.min(after < 0 ? html.length : after, close + room);
+    if (from + 2 >= ranges.length || rowEnd <= ranges[from + 2]!) {
+      const name = nameInCell(html.slice(close, rowEnd));
+      if (name !== '') return name;
+    }
+  }
+  return readRowName(blankedSegment(html, start, ranges, from, ends));
 }
 
 function namesOf(page: string): Map<string, string> {
@@ -773,7 +801,7 @@ export function readListingPage(html: string): ListingPage {
     }
     if (named) {
       const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
-      const name = readRowName(near ? blankedSegment(html, start, ranges, r, ends) : segment);
+      const name = near ? nameAcrossComment(html, start, ranges, r, ends) : readRowName(segment);
       if (name !== null && name !== '') names!.set(slug, name);
     }
   }

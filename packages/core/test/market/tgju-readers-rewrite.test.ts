@@ -107,6 +107,16 @@ describe('the rewritten listing readers read as the old ones', () => {
     sameReading(page + page.replaceAll('price_', 'gold_'));
   });
 
+  it('on a commented row whose name cell meets the length bound of a row', () => {
+    // Every padding that puts the cell's end within a few characters of the bound; past it, the
+    // name is the first Persian run instead, which here starts earlier.
+    for (let pad = 2300; pad < 2420; pad += 1) {
+      const row = `<tr data-market-nameslug="price_a"><!-- c -->ی${' '.repeat(pad)}<th>نام</th>${'x'.repeat(300)}</tr>`;
+      sameReading(row);
+      sameReading(row.replace('<th>', 'x="y" <th>'));
+    }
+  });
+
   it('prices and units the same way', () => {
     const chars = fc.constantFrom(...'0123456789۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩,٬٫. \u00a0-aب%\t'.split(''));
     fc.assert(
