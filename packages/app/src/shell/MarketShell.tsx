@@ -1,9 +1,10 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode, type RefAttributes } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
 import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
@@ -59,6 +60,7 @@ const DESTINATIONS: readonly Destination[] = [
 // Embla's duration counts steps of its scroll body, not milliseconds; 14
 // brings a full page across in about 260 ms with an ease-out feel.
 const PAGE_DURATION = 14;
+const CAR_PAGE = 2;
 
 /** The page a notification target opens: market 0, watchlist 1, anything later the vehicles. */
 export function pageOfTarget(target: NotificationTarget): number {
@@ -82,9 +84,50 @@ function useFirstFramePainted(): boolean {
 }
 
 /** The banner and its status-bar probe (a forced style pass) wait until the dashboard is on screen. */
-function BannerSlot() {
+const BannerSlot = memo(function BannerSlot() {
   const topInset = useTopInset();
   return <TapsellBannerSlot topInset={topInset} />;
+});
+
+const Snacks = memo(SnackBarOutlet);
+// With a steady onChange, a page switch redraws only the two destinations it changes.
+const NavAction = memo(BottomNavigationAction);
+
+/** One page's place in the pager; memoised, so a page switch redraws only the two panels it touches. */
+const PagePanel = memo(function PagePanel({ label, hidden, inert, page }: { label: string; hidden: boolean; inert: boolean; page: ReactNode }) {
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={label}
+      aria-hidden={hidden}
+      inert={inert}
+      // A page with nothing focusable (the analysis page) still scrolls from the keyboard.
+      tabIndex={0}
+      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      {page !== null ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
+    </Box>
+  );
+});
+
+/**
+ * One ripple drawn out of sight and let go. The first ripple of the session adds its
+ * animations' keyframes to the document, and new keyframes restyle every element on
+ * the page; done here in idle time, that does not fall on the user's first tap.
+ */
+// Typed as a render function, exported as the forwardRef component it is.
+const TouchRipple = TouchRippleRender as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
+
+function RippleWarmUp({ onDone }: { onDone: () => void }) {
+  const ripple = useRef<TouchRippleActions | null>(null);
+  useEffect(() => {
+    ripple.current?.start(undefined, { center: true }, () => ripple.current?.stop(undefined, onDone));
+  }, [onDone]);
+  return (
+    <Box aria-hidden sx={{ position: 'fixed', top: 0, left: 0, width: 1, height: 1, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none' }}>
+      <TouchRipple ref={ripple} center />
+    </Box>
+  );
 }
 
 function PageFallback() {
@@ -100,6 +143,13 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   const nav = useNavStack();
   const painted = useFirstFramePainted();
   const [currentIndex, setCurrentIndex] = useState(0);
+  // The page that takes input follows the shown one once the pager comes to rest:
+  // switching `inert` restyles every element of both pages, which would hold up the
+  // frame that shows the tapped page. Which page is hidden from assistive technology
+  // changes at once.
+  const [resting, setResting] = useState(0);
+  const [warmRipple, setWarmRipple] = useState(false);
+  const rippleWarmed = useCallback(() => setWarmRipple(false), []);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [emblaRef, embla] = useEmblaCarousel({ direction: 'rtl', loop: false, duration: PAGE_DURATION });
   const [messenger] = useState(() => new Messenger());
@@ -109,15 +159,32 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   const mounted = useRef(false);
 
   // The car page's code is fetched once the dashboard is up and the browser is idle,
-  // so opening that page does not wait for its download.
+  // and the page is then drawn behind the dashboard (hidden and inert like any page
+  // not shown) as a transition, which gives way to input: the tap on its destination
+  // only slides it in, instead of waiting for a few hundred elements to be built.
   useEffect(() => {
-    const preload = () => void loadCarPage().catch(() => undefined);
+    let live = true;
+    const preload = () =>
+      void loadCarPage()
+        .then(() => {
+          if (live) startTransition(() => {
+            setVisited((prev) => (prev.has(CAR_PAGE) ? prev : new Set(prev).add(CAR_PAGE)));
+            setWarmRipple(true);
+          });
+        })
+        .catch(() => undefined);
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(preload, { timeout: 5000 });
-      return () => cancelIdleCallback(id);
+      return () => {
+        live = false;
+        cancelIdleCallback(id);
+      };
     }
     const id = setTimeout(preload, 2000);
-    return () => clearTimeout(id);
+    return () => {
+      live = false;
+      clearTimeout(id);
+    };
   }, []);
 
   // Covered by a sheet, dialog or pushed screen: the ads step aside.
@@ -142,15 +209,27 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     [pageChanged],
   );
 
+  const onNavChange = useCallback((_event: unknown, index: number) => goToPage(index), [goToPage]);
+
   const openTarget = useCallback((target: NotificationTarget) => goToPage(pageOfTarget(target)), [goToPage]);
+
+  // Without a pager that moves (before it is laid out, or a jump), nothing settles.
+  useEffect(() => {
+    if (resting === currentIndex) return;
+    const id = setTimeout(() => setResting(indexRef.current), 600);
+    return () => clearTimeout(id);
+  }, [resting, currentIndex]);
 
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => pageChanged(embla.selectedScrollSnap());
+    const onSettle = () => setResting(indexRef.current);
     embla.on('select', onSelect);
+    embla.on('settle', onSettle);
     if (embla.selectedScrollSnap() !== indexRef.current) embla.scrollTo(indexRef.current, true);
     return () => {
       embla.off('select', onSelect);
+      embla.off('settle', onSettle);
     };
   }, [embla, pageChanged]);
 
@@ -219,18 +298,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
           <Box ref={painted ? emblaRef : undefined} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
             <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
               {pages.map((page, index) => (
-                <Box
-                  key={index}
-                  role="tabpanel"
-                  aria-label={DESTINATIONS[index]!.label}
-                  aria-hidden={index !== currentIndex}
-                  inert={index !== currentIndex}
-                  // A page with nothing focusable (the analysis page) still scrolls from the keyboard.
-                  tabIndex={0}
-                  sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-                >
-                  {visited.has(index) ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
-                </Box>
+                <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} page={visited.has(index) ? page : null} />
               ))}
             </Box>
           </Box>
@@ -240,14 +308,15 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
           aria-label="بخش‌های برنامه"
           showLabels
           value={currentIndex}
-          onChange={(_event, index: number) => goToPage(index)}
+          onChange={onNavChange}
           sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
         >
           {DESTINATIONS.map((d, index) => (
-            <BottomNavigationAction key={d.label} label={d.label} icon={index === currentIndex ? d.selectedIcon : d.icon} />
+            <NavAction key={d.label} label={d.label} icon={index === currentIndex ? d.selectedIcon : d.icon} />
           ))}
         </BottomNavigation>
-        <SnackBarOutlet messenger={messenger} />
+        <Snacks messenger={messenger} />
+        {warmRipple ? <RippleWarmUp onDone={rippleWarmed} /> : null}
       </Box>
     </MessengerProvider>
   );
