@@ -63,14 +63,6 @@ export function looksLikeChallenge(body: string): boolean {
   return _challengePattern.test(body);
 }
 
-/** Whether some "<" of the text, from `from` and before `before`, is followed by "br" in any letter case. */
-function mayHoldBreak(text: string, from: number, before = text.length): boolean {
-  for (let lt = from; lt >= 0 && lt < before; lt = text.indexOf('<', lt + 1)) {
-    if ((text.charCodeAt(lt + 1) | 0x20) === 0x62 && (text.charCodeAt(lt + 2) | 0x20) === 0x72) return true;
-  }
-  return false;
-}
-
 /** Every tag to one blank, as `replace(/<[^>]*>/g, ' ')` does: a "<" with no ">" after it, and all after it, stays. */
 function stripTags(text: string, lt: number): string {
   let out = '';
@@ -210,8 +202,7 @@ function isNameChar(code: number): boolean {
  * The name a row shows outside its name cell: the first Persian run of the segment once
  * attribute values, then line breaks, then tags are blanked. Found in one walk, without
  * building the blanked text: a blanked stretch reads as the one blank it becomes, which a
- * run goes through, and the walk stops where the run does. A line break can move where a
- * tag ends, so a row with a "<br" before that point takes the replacements instead.
+ * run goes through, and the walk stops where the run does.
  */
 function runOutsideMarkup(segment: string): string | null {
   const length = segment.length;
@@ -239,7 +230,13 @@ function runOutsideMarkup(segment: string): string | null {
         if (values.end > gt) gt = segment.indexOf('>', values.end);
         valueAt = values.next(values.end);
       }
+      // A break that opens a tag is blanked the same either way; one inside a tag (any "<"
+      // there, to be safe) would move the tag's end, so such a row takes the replacements.
       if (gt >= 0) {
+        const inner = segment.indexOf('<', i + 1);
+        if (inner >= 0 && inner < gt) {
+          return firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+        }
         blanks.push(i, gt + 1);
         i = gt + 1;
         continue;
@@ -256,7 +253,6 @@ function runOutsideMarkup(segment: string): string | null {
     } else if (first < 0 && code >= 0x0600 && code <= 0x06ff) first = i;
     i += 1;
   }
-  if (mayHoldBreak(segment, segment.indexOf('<'), i)) return firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
   if (first < 0) return null;
   let run = '';
   let from = runFrom;
@@ -546,10 +542,15 @@ function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: Listed
     const slug = match[1];
     const value = slug ?? match[2]!;
     if (value.indexOf('=') >= 0) return null;
-    const list = slug !== undefined ? slugs : { at, ends, groups };
-    list.at.push(match.index);
-    list.ends.push(marks.lastIndex);
-    list.groups.push(value);
+    if (slug !== undefined) {
+      slugs.at.push(match.index);
+      slugs.ends.push(marks.lastIndex);
+      slugs.groups.push(value);
+    } else {
+      at.push(match.index);
+      ends.push(marks.lastIndex);
+      groups.push(value);
+    }
   }
   return { slugs, prices: new ListedMatches(at, ends, groups, _dataPricePattern) };
 }
