@@ -483,6 +483,14 @@ class PageMatches implements CellMatches {
   }
 }
 
+/** CellMatches searched for in each segment on its own. */
+class SegmentMatches implements CellMatches {
+  constructor(private readonly pattern: RegExp) {}
+  group(_start: number, segment: string): string | null {
+    return firstGroup(this.pattern, segment);
+  }
+}
+
 /** CellMatches over matches already listed in page order, with the same reading of them as PageMatches. */
 class ListedMatches implements CellMatches {
   private next = 0;
@@ -557,21 +565,23 @@ function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: Listed
 
 const _dataPriceInPage = new RegExp(_dataPricePattern.source, 'gi');
 const _usdCellInPage = new RegExp(_usdCellPattern.source, 'gi');
-const _irrCellInPage = new RegExp(_irrCellPattern.source, 'gi');
 const _slugOrPricePattern = /data-(?:market-nameslug="([^"]+)"|price="([^"]+)")/gi;
 
-/** The cells of a page's rows that are searched for in the page as a whole. */
+/**
+ * How each cell of a row is found: data-price in the page as a whole, as most rows carry
+ * one; the dollar and rial cells, which few rows reach, in the row's own segment.
+ */
 interface RowCells {
   readonly dataPrice: CellMatches;
-  readonly usd: PageMatches;
-  readonly irr: PageMatches;
+  readonly usd: CellMatches;
+  readonly irr: CellMatches;
 }
 
 function rowCells(html: string, dataPrice: CellMatches = new PageMatches(html, _dataPriceInPage, _dataPricePattern)): RowCells {
   return {
     dataPrice,
-    usd: new PageMatches(html, _usdCellInPage, _usdCellPattern),
-    irr: new PageMatches(html, _irrCellInPage, _irrCellPattern),
+    usd: new SegmentMatches(_usdCellPattern),
+    irr: new SegmentMatches(_irrCellPattern),
   };
 }
 
