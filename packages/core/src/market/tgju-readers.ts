@@ -34,7 +34,7 @@ const _nfCellPattern = /<td[^>]*class="[^"]*\bnf\b[^"]*"[^>]*>([^<]{1,40})</i;
 const _nfPresence = /nf/i;
 const _usdCellPattern = /data-market-name="p"[^>]*>([^<]{1,40})</i;
 const _irrCellPattern = /data-market-p="[^"]*"[^>]*>([^<]{1,40})</i;
-const _rowNamePattern = /<th[^>]*>([\s\S]{0,240}?)<\/th>/i;
+const NAME_CELL_MAX = 240;
 const _attributeValuePattern = /[a-zA-Z-]+="[^"]*"/g;
 const _profilePricePattern = /data-col="info\.last_trade\.PDrCotVal"[^>]*>([^<]{1,40})</gi;
 const _persianPattern = /[\u0600-\u06FF]/;
@@ -692,9 +692,30 @@ function readRowName(segment: string): string | null {
   return name !== '' ? name : runOutsideMarkup(segment);
 }
 
+/**
+ * The first name cell's content, as /<th[^>]*>([\s\S]{0,240}?)<\/th>/i finds it, found
+ * with indexOf: at the first "<th" (any case) the cell opens at the next ">", and closes
+ * at the first "</th>" that starts at most 240 characters in; without one, the search
+ * goes on from the next "<th". With no ">" left, no "<th" can open a cell.
+ */
+function nameCell(text: string): string | null {
+  for (let lt = text.indexOf('<'); lt >= 0; lt = text.indexOf('<', lt + 1)) {
+    if ((text.charCodeAt(lt + 1) | 0x20) !== 0x74 || (text.charCodeAt(lt + 2) | 0x20) !== 0x68) continue;
+    const gt = text.indexOf('>', lt + 3);
+    if (gt < 0) return null;
+    const last = gt + 1 + NAME_CELL_MAX;
+    for (let close = text.indexOf('</', gt + 1); close >= 0 && close <= last; close = text.indexOf('</', close + 2)) {
+      if ((text.charCodeAt(close + 2) | 0x20) === 0x74 && (text.charCodeAt(close + 3) | 0x20) === 0x68 && text.charCodeAt(close + 4) === 0x3e) {
+        return text.slice(gt + 1, close);
+      }
+    }
+  }
+  return null;
+}
+
 /** The text of the first name cell of the segment, without markup; empty when there is none. */
 function nameInCell(segment: string): string {
-  const cell = firstGroup(_rowNamePattern, segment);
+  const cell = nameCell(segment);
   return cell === null ? '' : stripMarkup(cell).trim();
 }
 
