@@ -209,8 +209,10 @@ function runOutsideMarkup(segment: string): string | null {
   const values = new AttributeValues(segment);
   let valueAt = values.next(0);
   let tags = true;
-  let runFrom = 0;
   let first = -1;
+  // Where the run's first and last characters that trimming keeps are; blanks are kept from the first on.
+  let lead = -1;
+  let tail = -1;
   const blanks: number[] = [];
   let i = 0;
   while (i < length) {
@@ -248,19 +250,26 @@ function runOutsideMarkup(segment: string): string | null {
     }
     if (!isRunChar(code)) {
       if (first >= 0) break;
-      runFrom = i + 1;
+      lead = -1;
       blanks.length = 0;
-    } else if (first < 0 && code >= 0x0600 && code <= 0x06ff) first = i;
+    } else if (code !== 0x20 && code !== 0x0a && code !== 0x09) {
+      if (lead < 0) {
+        lead = i;
+        blanks.length = 0;
+      }
+      tail = i + 1;
+      if (first < 0 && code >= 0x0600 && code <= 0x06ff) first = i;
+    }
     i += 1;
   }
   if (first < 0) return null;
   let run = '';
-  let from = runFrom;
-  for (let k = 0; k < blanks.length; k += 2) {
+  let from = lead;
+  for (let k = 0; k < blanks.length && blanks[k]! < tail; k += 2) {
     run += segment.slice(from, blanks[k]) + ' ';
     from = blanks[k + 1]!;
   }
-  run = (run + segment.slice(from, i)).trim();
+  run = (run + segment.slice(from, tail)).trim();
   return run === '' ? null : run;
 }
 
