@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
 import { databasePlugin } from './db';
@@ -12,6 +12,21 @@ import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webPlugin } from './web/plug
 function pathOnly(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * An access log: one line per request once it is answered, with the request's
+ * fields (see the serializer below), its status and its time, in place of a line
+ * on arrival and another on completion. Error lines are left as they are.
+ */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 export function smsProviderFor(config: ServerConfig): SmsProvider {
@@ -48,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             // A malformed request is logged (at trace) with its raw bytes, bearer token and all.
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'err.rawPacket'], censor: '[redacted]' },
           },
+    logController: new AccessLog(),
     // A malformed URL gets our own failure shape, not an echo of the URL.
     // Hooks do not run for these answers, so the security headers are set here.
     frameworkErrors: (_error, _request, reply) => {

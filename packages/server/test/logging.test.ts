@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
+import { buildServer, loadOrCreateSecret, testConfig } from '../src';
 import { startServer, tempDir, type RunningServer } from './helpers';
 
 let server: RunningServer | null = null;
@@ -31,4 +32,66 @@ it('keeps the bytes of a malformed request, bearer token and all, out of the mos
   expect(text).not.toContain(token);
   // Buffers are logged as lists of byte values.
   expect(text).not.toContain([...Buffer.from(token)].join(','));
+});
+
+interface LogLine {
+  level: number;
+  msg: string;
+  req?: Record<string, unknown>;
+  res?: { statusCode: number };
+  responseTime?: number;
+  err?: { message?: string };
+}
+
+/** A server at info, as shipped, with its lines kept, and a route that fails. */
+async function loggedServer(): Promise<{ lines: LogLine[]; text: () => string }> {
+  const raw: string[] = [];
+  const app = await buildServer(
+    testConfig({ dataDir: dir.path, otpSecret: loadOrCreateSecret(dir.path), logLevel: 'info', logStream: { write: (line) => void raw.push(line) } }),
+  );
+  app.get('/test/fails', async () => {
+    throw new Error('the store went away');
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  server = { app, url, close: () => app.close() };
+  return {
+    get lines() {
+      return raw.map((line) => JSON.parse(line) as LogLine);
+    },
+    text: () => raw.join(''),
+  };
+}
+
+it('writes one line per answered request, with method, path, address, status and time, and neither query nor headers', async () => {
+  const log = await loggedServer();
+  const token = 'T'.repeat(43);
+  const cases: { path: string; headers: Record<string, string>; url: string; status: number }[] = [
+    { path: `/auth/me?token=${token}&code=654321`, headers: { authorization: `Bearer ${token}` }, url: '/auth/me', status: 401 },
+    { path: '/auth/nowhere?code=654321', headers: { 'user-agent': 'agent-of-the-client' }, url: '/auth/nowhere', status: 404 },
+    { path: '/test/fails?requestId=secret-request-id', headers: { cookie: 'session=cookie-value' }, url: '/test/fails', status: 500 },
+  ];
+  for (const c of cases) expect((await fetch(server!.url + c.path, { headers: c.headers })).status).toBe(c.status);
+  // The line is written once the answer has gone out, which may be a moment after the client has it.
+  await vi.waitFor(() => expect(log.lines.filter((line) => line.req).length).toBeGreaterThanOrEqual(cases.length));
+  const requestLines = log.lines.filter((line) => line.req);
+  expect(requestLines.map((line) => line.msg)).toEqual(cases.map(() => 'request completed'));
+  for (const [i, c] of cases.entries()) {
+    const line = requestLines[i]!;
+    expect(line.level).toBe(30);
+    expect(line.req).toEqual({ method: 'GET', url: c.url, remoteAddress: '127.0.0.1' });
+    expect(line.res).toEqual({ statusCode: c.status });
+    expect(line.responseTime).toBeTypeOf('number');
+  }
+  expect(log.lines.some((line) => line.msg === 'incoming request')).toBe(false);
+  for (const secret of [token, '654321', 'agent-of-the-client', 'cookie-value', 'secret-request-id', 'Bearer']) expect(log.text()).not.toContain(secret);
+});
+
+it('still logs a failure at error level, beside the request\'s own line', async () => {
+  const log = await loggedServer();
+  const answer = await fetch(server!.url + '/test/fails');
+  expect(answer.status).toBe(500);
+  expect(await answer.json()).toEqual({ message: 'internal_error' });
+  await vi.waitFor(() => expect(log.lines.some((line) => line.msg === 'request completed')).toBe(true));
+  const failure = log.lines.find((line) => line.msg === 'request failed');
+  expect(failure).toMatchObject({ level: 50, err: { message: 'the store went away' } });
 });
