@@ -8,9 +8,8 @@
 // 15 minutes would, and the relay's shared cache is off, so each relayed refresh pays
 // its own upstream trips. Figures: wall time, and bytes the client received (status
 // line, headers and body as sent, compressed: Accept-Encoding gzip, br). Targets:
-// recorded ≤ 0.3× the wall time of relayed in every scenario, and ≤ 0.05× the bytes
-// where the widget leaves gaps (medians); with a complete widget answer the bytes
-// ratio is printed for information.
+// recorded ≤ 0.3× the wall time and ≤ 0.05× the bytes of relayed, in every scenario
+// (medians).
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -105,20 +104,15 @@ interface Scenario {
   readonly title: string;
   /** Indicators the widget API leaves out in this scenario. */
   readonly omit: readonly string[];
-  readonly bytesTarget: boolean;
-  readonly why?: string;
 }
 
 // What the relayed refresh costs depends on whether tgju's widget answers in full: with
 // gaps the engine reads five listing pages, the case that makes a refresh megabytes.
 const SCENARIOS: readonly Scenario[] = [
-  { title: 'widget misses usd, ounce and bitcoin: three batches, the change pool, five pages and Nobitex', omit: ['price_dollar_rl', 'ons', 'crypto-bitcoin'], bytesTarget: true },
-  {
-    title: 'complete widget answer: three batches and the change pool only',
-    omit: [],
-    bytesTarget: false,
-    why: 'the relayed side is then some 25 small answers, mostly headers, against one of about 1 KB compressed plus its headers',
-  },
+  { title: 'widget misses usd, ounce and bitcoin: three batches, the change pool, five pages and Nobitex', omit: ['price_dollar_rl', 'ons', 'crypto-bitcoin'] },
+  // The relayed side is then some 25 small answers, mostly headers, against one answer of
+  // about 1 KB compressed plus its headers: the harder case for the bytes target.
+  { title: 'complete widget answer: three batches and the change pool only', omit: [] },
 ];
 
 const sandbox = await startSandbox();
@@ -188,13 +182,9 @@ try {
     const bytesRatio = rec.bytes / rel.bytes;
     const timeOk = timeRatio <= TIME_TARGET;
     console.log(`  wall time ratio ${timeRatio.toFixed(3)} (target <= ${TIME_TARGET}) ${timeOk ? 'met' : 'MISSED'}`);
-    if (scenario.bytesTarget) {
-      const bytesOk = bytesRatio <= BYTES_TARGET;
-      console.log(`  bytes ratio ${bytesRatio.toFixed(4)} (target <= ${BYTES_TARGET}) ${bytesOk ? 'met' : 'MISSED'}`);
-      failed ||= !bytesOk;
-    } else {
-      console.log(`  bytes ratio ${bytesRatio.toFixed(4)} (information: ${scenario.why})`);
-    }
+    const bytesOk = bytesRatio <= BYTES_TARGET;
+    console.log(`  bytes ratio ${bytesRatio.toFixed(4)} (target <= ${BYTES_TARGET}) ${bytesOk ? 'met' : 'MISSED'}`);
+    failed ||= !bytesOk;
     failed ||= !timeOk;
     if (last.recorded.priced < last.relayed.priced) {
       console.log('  the recorded snapshot priced fewer instruments than the relayed refresh: MISSED');
