@@ -725,7 +725,37 @@ function nameCell(text: string): string | null {
 /** The text of the first name cell of the segment, without markup; empty when there is none. */
 function nameInCell(segment: string): string {
   const cell = nameCell(segment);
-  return cell === null ? '' : stripMarkup(cell).trim();
+  return cell === null ? '' : strippedName(cell);
+}
+
+/**
+ * stripMarkup(cell).trim(), mostly without building the stripped text: the tags between
+ * the pieces of text turn into blanks, which trimming drops along with blank pieces, so a
+ * cell with one piece that is not blank is that piece trimmed. Any other cell, and any the
+ * hand pass of stripMarkup would not take, goes through stripMarkup.
+ */
+function strippedName(cell: string): string {
+  let lt = cell.indexOf('<');
+  if (lt < 0) return cell.trim();
+  let only = '';
+  let from = 0;
+  while (lt >= 0) {
+    if ((cell.charCodeAt(lt + 1) | 0x20) === 0x62 && (cell.charCodeAt(lt + 2) | 0x20) === 0x72) return stripMarkup(cell).trim();
+    const gt = cell.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    const next = cell.indexOf('<', lt + 1);
+    if (next >= 0 && next < gt) return stripMarkup(cell).trim();
+    const piece = cell.slice(from, lt).trim();
+    if (piece !== '') {
+      if (only !== '') return stripMarkup(cell).trim();
+      only = piece;
+    }
+    from = gt + 1;
+    lt = next;
+  }
+  const piece = cell.slice(from).trim();
+  if (piece === '') return only;
+  return only === '' ? piece : stripMarkup(cell).trim();
 }
 
 /**
