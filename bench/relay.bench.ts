@@ -70,6 +70,32 @@ type ChildMessage =
   | { type: 'ready'; serverUrl: string; bareUrl: string }
   | { type: 'stats'; upstreamFetches: number; rss: number; peakRss: number; heapUsed: number; arrayBuffers: number; cachedBytes: number };
 
+/**
+ * The variables the shipped start commands set before node starts (the allocator's
+ * settings, which glibc reads once at start-up, so they cannot be set from inside).
+ * They are read from the scripts themselves, which must all set the same ones.
+ */
+function shippedEnv(): Record<string, string> {
+  const scripts = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const prefixes = ['start', 'serve', 'demo'].map((name) => {
+    const assignments: [string, string][] = [];
+    for (const word of (scripts[name] ?? '').trim().split(/\s+/)) {
+      const assignment = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+      if (!assignment) break;
+      assignments.push([assignment[1]!, assignment[2]!]);
+    }
+    return { name, assignments };
+  });
+  const [first] = prefixes;
+  for (const other of prefixes) {
+    if (JSON.stringify(other.assignments) !== JSON.stringify(first!.assignments)) {
+      throw new Error(`npm run ${other.name} sets ${JSON.stringify(other.assignments)} but npm ${first!.name} sets ${JSON.stringify(first!.assignments)}`);
+    }
+  }
+  return Object.fromEntries(first!.assignments);
+}
+const SHIPPED_ENV = shippedEnv();
+
 // ---- the server process ----
 
 /** The outside source, in a process of its own so that its buffers count against neither side. */
@@ -152,7 +178,8 @@ class ServerProcess {
     const child = fork(fileURLToPath(import.meta.url), [], {
       // --expose-gc lets a reading ask for a collection first; the server itself never calls it.
       execArgv: ['--import', 'tsx', '--expose-gc'],
-      env: { ...process.env, ...(options ? { BENCH_SERVER: JSON.stringify(options) } : { BENCH_UPSTREAM: '1' }) },
+      // The server runs with the environment the shipped start commands give it (read from their scripts).
+      env: { ...process.env, ...(options ? { ...SHIPPED_ENV, BENCH_SERVER: JSON.stringify(options) } : { BENCH_UPSTREAM: '1' }) },
       // Log lines are written as shipped, and thrown away here.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
@@ -411,6 +438,8 @@ if (process.env.BENCH_UPSTREAM) {
   await serve(JSON.parse(process.env.BENCH_SERVER) as ChildOptions);
 } else {
   say(`loopback, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${PAIRS} pairs; load client, server and upstream in separate processes`);
+  const shipped = Object.entries(SHIPPED_ENV).map(([name, value]) => `${name}=${value}`);
+  say(`server environment as the start scripts set it: ${shipped.length > 0 ? shipped.join(' ') : 'nothing of their own'}`);
   const upstreamProcess = await ServerProcess.start(null);
   const upstream = upstreamProcess.serverUrl;
   // BENCH_SCENARIOS=burst,sqlite,postgres picks some of them, for working on one.
