@@ -4,11 +4,6 @@
 import { type MarketCategory, TgjuUnit } from './market-models';
 import { isJsonObject, jsonScalarText, parseJson, startsWithAny } from '../shared/parsing';
 
-interface _RawPrice {
-  readonly value: number;
-  readonly unit: TgjuUnit | null;
-}
-
 const ROW_SEGMENT_MAX = 2400;
 const ROW_END = '</tr>';
 
@@ -595,21 +590,22 @@ function rowCells(html: string, dataPrice: CellMatches = new PageMatches(html, _
 }
 
 /**
- * The first cell that prices the row at `start` (its segment given), with the unit it
- * implies, in the order they are trusted: data-price, the "nf" cell, the dollar cell, the rial cell.
+ * The display price of the row at `start` (its segment given) from the first cell that
+ * prices it, in the order they are trusted: data-price and the "nf" cell in the slug's
+ * unit, the dollar cell as it is, the rial cell in toman.
  */
-function readRowValue(start: number, segment: string, cells: RowCells): _RawPrice | null {
+function rowPrice(slug: string, start: number, segment: string, cells: RowCells): number | null {
   let value = parseTgjuNumber(cells.dataPrice.group(start, segment));
-  if (value !== null && value > 0) return { value, unit: null };
+  if (value !== null && value > 0) return appValueOfTrimmed(slug, value);
   // The "nf" cell pattern is slow to fail, and most rows without one have no "nf" at all.
   if (_nfPresence.test(segment)) {
     value = parseTgjuNumber(firstGroup(_nfCellPattern, segment));
-    if (value !== null && value > 0) return { value, unit: null };
+    if (value !== null && value > 0) return appValueOfTrimmed(slug, value);
   }
   value = parseTgjuNumber(cells.usd.group(start, segment));
-  if (value !== null && value > 0) return { value, unit: TgjuUnit.dollar };
+  if (value !== null && value > 0) return value;
   value = parseTgjuNumber(cells.irr.group(start, segment));
-  if (value !== null && value > 0) return { value, unit: TgjuUnit.toman };
+  if (value !== null && value > 0) return value / 10;
   return null;
 }
 
@@ -642,11 +638,8 @@ export function extractListingRows(html: string): Map<string, number> {
   for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
     const slug = slugOf(found);
     if (slug === null || result.has(slug)) continue;
-    const raw = readRowValue(found.index, ends.segment(found.index), cells);
-    if (raw === null) continue;
-    const value =
-      raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : appValueOfTrimmed(slug, raw.value);
-    result.set(slug, value);
+    const value = rowPrice(slug, found.index, ends.segment(found.index), cells);
+    if (value !== null) result.set(slug, value);
   }
   return result;
 }
@@ -865,10 +858,8 @@ export function readListingPage(html: string): ListingPage {
     if (!priced && !named) continue;
     const segment = ends.segment(start);
     if (priced) {
-      const raw = readRowValue(start, segment, cells);
-      if (raw !== null) {
-        prices.set(slug, raw.unit === TgjuUnit.toman ? raw.value / 10 : raw.unit === TgjuUnit.dollar ? raw.value : appValueOfTrimmed(slug, raw.value));
-      }
+      const value = rowPrice(slug, start, segment, cells);
+      if (value !== null) prices.set(slug, value);
     }
     if (named) {
       const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
