@@ -2,7 +2,7 @@ import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { MarketCategory, TgjuItem } from './market-models';
-import { TgjuScraperService } from './tgju-scraper-service';
+import { readListingPage } from './tgju-readers';
 import { asciiDigits, startsWithAny } from '../shared/parsing';
 
 export interface TgjuCatalogServiceOptions {
@@ -266,8 +266,7 @@ export class TgjuCatalogService {
     for (const path of CATALOG_PAGES) {
       const html = await this._fetchPage(`${this.siteOrigin}${path}`);
       if (html === null) continue;
-      const names = TgjuScraperService.extractListingNames(html);
-      const rows = TgjuScraperService.extractListingRows(html);
+      const { prices: rows, names } = readListingPage(html);
       for (const slug of rows.keys()) {
         const lower = slug.toLowerCase();
         if (lower.startsWith('forex-') || lower.startsWith('diff_')) continue;
