@@ -93,8 +93,8 @@ const Snacks = memo(SnackBarOutlet);
 // With a steady onChange, a page switch redraws only the two destinations it changes.
 const NavAction = memo(BottomNavigationAction);
 
-/** One page's place in the pager; memoised, so a page switch redraws only the panels it touches. */
-const PagePanel = memo(function PagePanel({ label, hidden, inert, page, skip }: { label: string; hidden: boolean; inert: boolean; page: ReactNode; skip: boolean }) {
+/** One page's place in the pager; memoised, so a page switch redraws only the two panels it touches. */
+const PagePanel = memo(function PagePanel({ label, hidden, inert, page }: { label: string; hidden: boolean; inert: boolean; page: ReactNode }) {
   return (
     <Box
       role="tabpanel"
@@ -103,7 +103,7 @@ const PagePanel = memo(function PagePanel({ label, hidden, inert, page, skip }: 
       inert={inert}
       // A page with nothing focusable (the analysis page) still scrolls from the keyboard.
       tabIndex={0}
-      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', contentVisibility: skip ? 'hidden' : undefined }}
+      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       {page !== null ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
     </Box>
@@ -276,14 +276,6 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     };
   }, [ads, lifecycle, messenger, notifications, openTarget]);
 
-  // Pages away from the shown one keep their elements and state but are not laid out
-  // or painted, so a frame that changes the shown page (a scroll of its list, say) is
-  // not paid for by the others. Drawn: every page a slide passes, the neighbours a swipe
-  // would bring in, and the car page, kept ready for its tap.
-  const low = Math.min(resting, currentIndex) - 1;
-  const high = Math.max(resting, currentIndex) + 1;
-  const drawn = (index: number) => index === CAR_PAGE || (index >= low && index <= high);
-
   // The same elements on every render, so switching pages re-renders no page:
   // each redraws only when its own controller notifies.
   const pages: ReactNode[] = useMemo(
@@ -306,7 +298,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
           <Box ref={painted ? emblaRef : undefined} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
             <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
               {pages.map((page, index) => (
-                <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} skip={!drawn(index)} page={visited.has(index) ? page : null} />
+                <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} page={visited.has(index) ? page : null} />
               ))}
             </Box>
           </Box>
