@@ -15,6 +15,20 @@ function pathOnly(url: string): string {
 }
 
 /**
+ * An error's name, message, stack and own fields (a code, a status), without the
+ * raw bytes a parse error carries. Serializers, not redaction paths: redaction
+ * copies every line's object, and this only runs where an error is logged.
+ */
+function errorFields(error: Error, depth = 0): { [key: string]: unknown; type: string; message: string; stack: string } {
+  // Lines that log their own plain object under err (the error handler's) keep it as it is.
+  if (!(error instanceof Error)) return error;
+  const fields: { [key: string]: unknown; type: string; message: string; stack: string } = { type: error.constructor.name, message: error.message, stack: error.stack ?? '' };
+  for (const [key, value] of Object.entries(error)) if (key !== 'rawPacket' && !(key in fields)) fields[key] = value;
+  if (error.cause !== undefined) fields.cause = error.cause instanceof Error && depth < 3 ? errorFields(error.cause, depth + 1) : String(error.cause);
+  return fields;
+}
+
+/**
  * An access log: one line per request once it is answered, with the request's
  * fields (see the serializer below), its status and its time, in place of a line
  * on arrival and another on completion. Error lines are left as they are.
@@ -59,9 +73,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
                 url: pathOnly(request.url),
                 remoteAddress: request.ip,
               }),
+              // A malformed request is logged (at trace) with its raw bytes, bearer token and all.
+              err: (error: Error) => errorFields(error),
+              headers: (headers: Record<string, unknown>) => ({
+                ...headers,
+                ...(headers.authorization === undefined ? {} : { authorization: '[redacted]' }),
+                ...(headers.cookie === undefined ? {} : { cookie: '[redacted]' }),
+              }),
             },
-            // A malformed request is logged (at trace) with its raw bytes, bearer token and all.
-            redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'err.rawPacket'], censor: '[redacted]' },
           },
     logController: new AccessLog(),
     // A malformed URL gets our own failure shape, not an echo of the URL.

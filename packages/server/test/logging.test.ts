@@ -95,3 +95,20 @@ it('still logs a failure at error level, beside the request\'s own line', async 
   const failure = log.lines.find((line) => line.msg === 'request failed');
   expect(failure).toMatchObject({ level: 50, err: { message: 'the store went away' } });
 });
+
+it('censors credentials and raw request bytes wherever a line carries them', async () => {
+  const log = await loggedServer();
+  const token = 'K'.repeat(43);
+  const failure = Object.assign(new Error('parse failed'), { code: 'HPE_TEST', rawPacket: Buffer.from(`Authorization: Bearer ${token}`) });
+  const cases: { fields: Record<string, unknown>; kept: Record<string, unknown> }[] = [
+    { fields: { headers: { authorization: `Bearer ${token}`, cookie: `session=${token}`, accept: 'text/html' } }, kept: { headers: { authorization: '[redacted]', cookie: '[redacted]', accept: 'text/html' } } },
+    { fields: { err: failure }, kept: { err: { type: 'Error', message: 'parse failed', code: 'HPE_TEST' } } },
+    { fields: { err: new Error('outer', { cause: failure }) }, kept: { err: { message: 'outer', cause: { message: 'parse failed', code: 'HPE_TEST' } } } },
+  ];
+  for (const [i, c] of cases.entries()) server!.app.log.warn({ ...c.fields, case: i }, 'case');
+  const lines = log.lines.filter((line) => line.msg === 'case');
+  expect(lines).toHaveLength(cases.length);
+  for (const [i, c] of cases.entries()) expect(lines[i]).toMatchObject(c.kept);
+  expect(log.text()).not.toContain(token);
+  expect(log.text()).not.toContain('rawPacket');
+});
