@@ -5,6 +5,9 @@
 // fetches it in idle time after the dashboard) and the vehicle data already in the
 // controller, to the first frame drawn with list rows in it. The frame counts as
 // painted when a task posted from its requestAnimationFrame runs, after its paint.
+// The shell draws the car page ahead, hidden, once its code is in, so the rows are
+// often in the document before the tap: the figure is then the tap's own cost up to
+// the first frame of the pager's slide, which brings the page into view after it.
 // For information: the same figure for switching the vehicle-type chip back to cars
 // and for clearing a search, both of which draw the whole list again.
 // Scroll smoothness: the page's scroller moved at a steady 1,600 px/s for 3 s,
