@@ -43,6 +43,40 @@ class AccessLog extends LogController {
   }
 }
 
+/**
+ * Standard output, written once per turn of the event loop (or per 64 KiB) instead of
+ * once per line: a busy server logs thousands of lines a second, and a system call
+ * for each held back its cache hits. Whatever is waiting is written on exit.
+ */
+let stdoutLog: { write(line: string): void } | null = null;
+
+function batchedStdout(): { write(line: string): void } {
+  if (stdoutLog !== null) return stdoutLog;
+  let waiting: string[] = [];
+  let size = 0;
+  let planned = false;
+  const flush = () => {
+    planned = false;
+    if (waiting.length === 0) return;
+    const text = waiting.join('');
+    waiting = [];
+    size = 0;
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  return (stdoutLog = {
+    write(line: string) {
+      waiting.push(line);
+      size += line.length;
+      if (size >= 65_536) flush();
+      else if (!planned) {
+        planned = true;
+        setImmediate(flush);
+      }
+    },
+  });
+}
+
 export function smsProviderFor(config: ServerConfig): SmsProvider {
   switch (config.sms.provider) {
     case 'console':
@@ -64,7 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         ? false
         : {
             level: config.logLevel,
-            ...(config.logStream ? { stream: config.logStream } : {}),
+            stream: config.logStream ?? batchedStdout(),
             // Request lines carry method, path and address only: no headers, and no query
             // string, where a misdirected client could put a code or a token.
             serializers: {
@@ -117,8 +151,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(databasePlugin, { databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   // Answers are made on the fly, so brotli works at a quality that costs about what
   // gzip does; tiny answers go as they are. A route may opt out with config.compress.
+  // Only answers are coded: no client of ours sends coded bodies, so none is unpacked.
   await app.register(compress, {
     global: true,
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },

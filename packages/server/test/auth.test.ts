@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -331,6 +332,17 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.status).toBeLessThan(500);
       expect(answer.body.message).toBe('invalid_request');
+    });
+
+    it('takes no coded body', async () => {
+      const response = await fetch(server.url + '/auth/request-otp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+        body: gzipSync(JSON.stringify({ phoneNumber: PHONE })),
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ message: 'invalid_request' });
+      expect(gateway.messages(PHONE)).toHaveLength(0);
     });
 
     it('takes Persian digits and spacing in the number and the code', async () => {

@@ -112,3 +112,39 @@ it('censors credentials and raw request bytes wherever a line carries them', asy
   expect(log.text()).not.toContain(token);
   expect(log.text()).not.toContain('rawPacket');
 });
+
+it('writes each answered request to standard output, lines held for a turn included, as the server stops', async () => {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir.path, RECORDER: 'off', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const waiting = new Set<() => void>();
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (const look of waiting) look();
+  });
+  const seen = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const found = pattern.exec(out);
+        if (found) {
+          waiting.delete(look);
+          resolve(found);
+        }
+      };
+      waiting.add(look);
+      child.once('exit', () => reject(new Error(`not logged: ${pattern}\n${out}`)));
+      look();
+    });
+  const url = (await seen(/listening on (http:\/\/\S+)/))[1]!;
+  for (let i = 0; i < 3; i++) expect((await fetch(`${url}/auth/me?token=secret${i}`)).status).toBe(401);
+  // The last answer's line may still be waiting for its turn when the stop comes.
+  child.kill('SIGTERM');
+  await seen(/SIGTERM: closing/);
+  await new Promise((resolve) => child.once('exit', resolve));
+  const lines = out.split('\n').filter((line) => line.includes('"request completed"'));
+  expect(lines).toHaveLength(3);
+  expect(out).not.toContain('secret');
+}, 30_000);
