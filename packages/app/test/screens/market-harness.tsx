@@ -9,7 +9,6 @@ import {
   MemoryPreferenceStore,
   NotificationService,
   RecordingChannelHost,
-  CarController,
   type MarketSnapshot,
   type OtpAuthService,
   type TgjuCatalogService,
@@ -17,6 +16,7 @@ import {
 import { MarketApp } from '../../src/App';
 import { Messenger, MessengerProvider, SnackBarOutlet } from '../../src/shell/messenger';
 import type { AppServices } from '../../src/state/services';
+import { offlineCarController } from './offline-cars';
 
 export interface AssetFixture {
   id: string;
@@ -95,18 +95,6 @@ export async function makeController(options: {
   // Without a snapshot the controller stays as a cold start leaves it: nothing loaded yet.
   if (options.snapshot !== null) await controller.initialize();
   return { controller, store, notificationsHost, notifications, feed, copied: [] };
-}
-
-/** A vehicle controller with nothing to fetch: pages that mount the vehicle sections get a real one. */
-export function offlineCarController(store = new MemoryPreferenceStore()): CarController {
-  const offline = async () => Promise.reject(new Error('offline'));
-  return new CarController({
-    store,
-    client: { send: offline },
-    carApi: { fetchSnapshot: offline },
-    spotPrices: { fetch: offline },
-    notifications: { show: async () => false },
-  });
 }
 
 export function servicesFor(h: MarketHarness, overrides: Partial<AppServices> = {}): AppServices {

@@ -4,7 +4,6 @@ import { render } from '@testing-library/react';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import {
-  CarController,
   ChannelRegistry,
   HOME_WIDGET_CHANNEL,
   HomeWidgetService,
@@ -15,6 +14,7 @@ import {
   NotificationService,
   RecordingChannelHost,
   SNAPSHOT_ASSETS,
+  type CarController,
   type MarketSnapshot,
   type TgjuItem,
 } from '@zarvik/core';
@@ -22,6 +22,7 @@ import { ServicesProvider, type AppServices } from '../../../src/state/services'
 import { NavStackProvider } from '../../../src/shell/navigation';
 import { rtlCache } from '../../../src/theme/rtl-cache';
 import { themeFor } from '../../../src/theme/theme';
+import { offlineCarController } from '../offline-cars';
 
 export function snapshotOf(prices: Record<string, number>, changes: Record<string, number> = {}, at = new Date(2026, 11, 16, 9, 5)): MarketSnapshot {
   const assets = SNAPSHOT_ASSETS.map((a) =>
@@ -71,18 +72,6 @@ export class FakeCatalog {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
-}
-
-/** A vehicle controller with nothing to fetch: pages that mount the vehicle sections get a real one. */
-export function offlineCarController(store = new MemoryPreferenceStore()): CarController {
-  const offline = async () => Promise.reject(new Error('offline'));
-  return new CarController({
-    store,
-    client: { send: offline },
-    carApi: { fetchSnapshot: offline },
-    spotPrices: { fetch: offline },
-    notifications: { show: async () => false },
-  });
 }
 
 export function makeController(steps: Step[], options: { scraped?: Record<string, number>; catalog?: FakeCatalog; pin?: { can: boolean; pinned: boolean } } = {}) {
