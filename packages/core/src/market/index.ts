@@ -19,7 +19,12 @@ export * from './snapshot-store';
 export * from './spot-prices-service';
 export { TgjuCatalogService, CATALOG_KEY, CATALOG_AT_KEY } from './tgju-catalog-service';
 export type { TgjuCatalogServiceOptions } from './tgju-catalog-service';
-export * from './tgju-readers';
+export {
+  CRYPTO_LISTING, LISTING_PAGES, widgetIndicators, looksLikeChallenge, cleanPriceText, parseTgjuNumber,
+  tgjuUnitForSlug, tgjuToAppValue, isCryptoSymbol, isPlausiblePrice, listingPageForSlug, extractProfilePrice,
+  mapWidgetPayload, parseSummaryPayload, parseSummaryChangePayload, parseSummaryChange,
+} from './tgju-readers';
+export * from './tgju-listing-page';
 export * from './tgju-scraper-service';
 export * from './widget-sync';
 export * from './market-history-service';

@@ -2,7 +2,7 @@ import { endpointOrigins } from '../config/endpoints';
 import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
 import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { MarketCategory, TgjuItem } from './market-models';
-import { readListingPage } from './tgju-readers';
+import { readListingPage } from './tgju-listing-page';
 import { asciiDigits, startsWithAny } from '../shared/parsing';
 
 export interface TgjuCatalogServiceOptions {

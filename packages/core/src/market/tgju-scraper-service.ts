@@ -8,9 +8,6 @@ import { mapPooled } from './request-pool';
 import {
   CRYPTO_LISTING,
   LISTING_PAGES,
-  extractCryptoUsdRows,
-  extractListingNames,
-  extractListingRows,
   extractProfilePrice,
   isCryptoSymbol,
   isPlausiblePrice,
@@ -24,6 +21,7 @@ import {
   tgjuToAppValue,
   tgjuUnitForSlug,
 } from './tgju-readers';
+import { extractCryptoUsdRows, extractListingNames, extractListingRows } from './tgju-listing-page';
 
 
 export interface TgjuScraperServiceOptions {

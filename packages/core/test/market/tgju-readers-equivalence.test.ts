@@ -6,7 +6,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TgjuScraperService as S, MarketApiService } from '../../src/market';
-import { looksLikeChallenge, readListingPage } from '../../src/market/tgju-readers';
+import { looksLikeChallenge } from '../../src/market/tgju-readers';
+import { readListingPage } from '../../src/market/tgju-listing-page';
 
 const SEGMENT_MAX = 2400;
 

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { INSTRUMENTS, LISTING_PATHS, syntheticListingPage, TgjuModule } from '@zarvik/sandbox';
-import * as now from '../../src/market/tgju-readers';
+import * as now from '../../src/market';
 import * as before from './tgju-readers.reference';
 
 function sameReading(page: string): void {

@@ -1,0 +1,672 @@
+// The listing page reader: each row's price and Persian name, found by the row's
+// name-slug and read from its segment up to the row end, with the page's comments
+// read as blanked. Pure, like the other tgju readers it builds on.
+import { appValueOfTrimmed, isPlausiblePrice, parseTgjuNumber } from './tgju-readers';
+
+const ROW_SEGMENT_MAX = 2400;
+const ROW_END = '</tr>';
+
+// Compiled once; the global ones are only used through matchAll or exec from a reset lastIndex.
+const _nameSlugPattern = /data-market-nameslug="([^"]+)"/gi;
+const _dataPricePattern = /data-price="([^"]+)"/i;
+const _nfCellPattern = /<td[^>]*class="[^"]*\bnf\b[^"]*"[^>]*>([^<]{1,40})</i;
+const _nfPresence = /nf/i;
+const _usdCellPattern = /data-market-name="p"[^>]*>([^<]{1,40})</i;
+const _irrCellPattern = /data-market-p="[^"]*"[^>]*>([^<]{1,40})</i;
+const NAME_CELL_MAX = 240;
+const _attributeValuePattern = /[a-zA-Z-]+="[^"]*"/g;
+const _persianPattern = /[\u0600-\u06FF]/;
+
+const _brPattern = /<br\s*\/?>/gi;
+
+/** Every tag to one blank, as `replace(/<[^>]*>/g, ' ')` does: a "<" with no ">" after it, and all after it, stays. */
+function stripTags(text: string, lt: number): string {
+  let out = '';
+  let from = 0;
+  while (lt >= 0) {
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    out += text.slice(from, lt) + ' ';
+    from = gt + 1;
+    lt = text.indexOf('<', from);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+/**
+ * Line breaks, then every tag, to one blank each. Without a "<br" the break pass changes
+ * nothing, so the tags are blanked in one pass by hand, and any "<br" seen on the way, or
+ * a "<" inside a tag (where a break would move the tag's end), sends the text the long way.
+ */
+function stripMarkup(text: string): string {
+  let lt = text.indexOf('<');
+  if (lt < 0) return text;
+  let out = '';
+  let from = 0;
+  while (lt >= 0) {
+    if ((text.charCodeAt(lt + 1) | 0x20) === 0x62 && (text.charCodeAt(lt + 2) | 0x20) === 0x72) return stripBreaksAndTags(text);
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    const next = text.indexOf('<', lt + 1);
+    if (next >= 0 && next < gt) return stripBreaksAndTags(text);
+    out += text.slice(from, lt) + ' ';
+    from = gt + 1;
+    lt = next;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+function stripBreaksAndTags(text: string): string {
+  const broken = text.replace(_brPattern, ' ');
+  return stripTags(broken, broken.indexOf('<'));
+}
+
+/**
+ * Where the next "</tr>" of a page is, remembered for the span it answers for: a later
+ * question from inside that span has the same answer, so reading rows front to back
+ * searches the page once. "/tr>" is searched and the "<" checked, as "/" is rarer in
+ * markup than "<".
+ */
+class RowEnds {
+  private from = 1;
+  private found = 0;
+  constructor(private readonly html: string) {}
+
+  /** The first "</tr>" at or after `at`, or -1. */
+  next(at: number): number {
+    if (at >= this.from && (this.found < 0 || at <= this.found)) return this.found;
+    const html = this.html;
+    let slash = html.indexOf('/tr>', at + 1);
+    while (slash >= 0 && html.charCodeAt(slash - 1) !== 0x3c) slash = html.indexOf('/tr>', slash + 1);
+    this.from = at;
+    this.found = slash < 0 ? -1 : slash - 1;
+    return this.found;
+  }
+
+  /** Page text from `start` up to the first "</tr>" at or after it, never longer than the bound. */
+  segment(start: number): string {
+    const end = this.next(start);
+    return this.html.slice(start, end >= 0 && end - start < ROW_SEGMENT_MAX ? end : start + ROW_SEGMENT_MAX);
+  }
+}
+
+/** Comments blanked without a regex, so an unclosed one cannot make the scan quadratic. */
+function blankComments(html: string): string {
+  let open = html.indexOf('<!--');
+  if (open < 0) return html;
+  const parts: string[] = [];
+  let from = 0;
+  while (open >= 0) {
+    const close = html.indexOf('-->', open + 4);
+    if (close < 0) break;
+    parts.push(html.slice(from, open), ' ');
+    from = close + 3;
+    open = html.indexOf('<!--', from);
+  }
+  parts.push(html.slice(from));
+  return parts.join('');
+}
+
+function isRunChar(code: number): boolean {
+  return (code >= 0x0600 && code <= 0x06ff) || code === 0x09 || code === 0x0a || code === 0x20 || code === 0x200c || code === 0x200d;
+}
+
+function firstPersianRun(text: string): string | null {
+  const found = _persianPattern.exec(text);
+  if (found === null) return null;
+  let start = found.index;
+  let end = start + 1;
+  while (start > 0 && isRunChar(text.charCodeAt(start - 1))) start--;
+  while (end < text.length && isRunChar(text.charCodeAt(end))) end++;
+  const run = text.slice(start, end).trim();
+  return run === '' ? null : run;
+}
+
+/**
+ * The attribute values `name="…"` of a text, one after another, where the global
+ * /[a-zA-Z-]+="[^"]*"/ finds them. A match ends its name right before a `="`, and a name
+ * cannot hold one, so the next match is at the first `="` after the last with a name
+ * before it, from its name's first letter (not before where the search starts); and with
+ * no closing quote left, there are no more.
+ */
+class AttributeValues {
+  /** End of the value last found. */
+  end = 0;
+  constructor(private readonly text: string) {}
+
+  /** Start of the next value at or after `from`, or the text length when there is none. */
+  next(from: number): number {
+    const text = this.text;
+    for (let eq = text.indexOf('="', from); eq >= 0; eq = text.indexOf('="', eq + 2)) {
+      let start = eq;
+      while (start > from && isNameChar(text.charCodeAt(start - 1))) start--;
+      if (start === eq) continue;
+      const close = text.indexOf('"', eq + 2);
+      if (close < 0) break;
+      this.end = close + 1;
+      return start;
+    }
+    return text.length;
+  }
+}
+
+function isNameChar(code: number): boolean {
+  return code === 0x2d || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a);
+}
+
+/**
+ * The name a row shows outside its name cell: the first Persian run of the segment once
+ * attribute values, then line breaks, then tags are blanked. Found in one walk, without
+ * building the blanked text: a blanked stretch reads as the one blank it becomes, which a
+ * run goes through, and the walk stops where the run does.
+ */
+function runOutsideMarkup(segment: string): string | null {
+  const length = segment.length;
+  const values = new AttributeValues(segment);
+  let valueAt = values.next(0);
+  let tags = true;
+  let first = -1;
+  // Where the run's first and last characters that trimming keeps are; blanks are kept from the first on.
+  let lead = -1;
+  let tail = -1;
+  const blanks: number[] = [];
+  let i = 0;
+  while (i < length) {
+    if (i === valueAt) {
+      blanks.push(i, values.end);
+      i = values.end;
+      valueAt = values.next(i);
+      continue;
+    }
+    const code = segment.charCodeAt(i);
+    if (code === 0x3c && tags) {
+      // The tag ends at the next ">" outside attribute values, and takes the values in it.
+      const resume = values.end;
+      const resumeAt = valueAt;
+      let gt = segment.indexOf('>', i + 1);
+      while (gt >= 0 && valueAt < gt) {
+        if (values.end > gt) gt = segment.indexOf('>', values.end);
+        valueAt = values.next(values.end);
+      }
+      // A break that opens a tag is blanked the same either way; one inside a tag (any "<"
+      // there, to be safe) would move the tag's end, so such a row takes the replacements.
+      if (gt >= 0) {
+        const inner = segment.indexOf('<', i + 1);
+        if (inner >= 0 && inner < gt) {
+          return firstPersianRun(stripMarkup(segment.replace(_attributeValuePattern, ' ')));
+        }
+        blanks.push(i, gt + 1);
+        i = gt + 1;
+        continue;
+      }
+      // No ">" is left, so no tag is blanked from here on, and the values stay as they were.
+      tags = false;
+      values.end = resume;
+      valueAt = resumeAt;
+    }
+    if (!isRunChar(code)) {
+      if (first >= 0) break;
+      lead = -1;
+      blanks.length = 0;
+    } else if (code !== 0x20 && code !== 0x0a && code !== 0x09) {
+      if (lead < 0) {
+        lead = i;
+        blanks.length = 0;
+      }
+      tail = i + 1;
+      if (first < 0 && code >= 0x0600 && code <= 0x06ff) first = i;
+    }
+    i += 1;
+  }
+  if (first < 0) return null;
+  let run = '';
+  let from = lead;
+  for (let k = 0; k < blanks.length && blanks[k]! < tail; k += 2) {
+    run += segment.slice(from, blanks[k]) + ' ';
+    from = blanks[k + 1]!;
+  }
+  run = (run + segment.slice(from, tail)).trim();
+  return run === '' ? null : run;
+}
+
+function firstGroup(pattern: RegExp, text: string): string | null {
+  const match = pattern.exec(text);
+  return match?.[1] ?? null;
+}
+
+/** The group of a cell pattern's first match in a row segment, for rows asked about front to back. */
+interface CellMatches {
+  group(start: number, segment: string): string | null;
+}
+
+/**
+ * The first match of a cell pattern at or after a row start, searched for in the page
+ * itself and remembered: a later row that starts before that match has the same first
+ * match, so the page is searched about once per pattern however many rows it has. The
+ * patterns look at nothing beyond what they match, so a match inside a row's segment is
+ * the one the segment alone gives, none before the segment end means none in it, and
+ * only a match that runs past the segment end needs the segment searched on its own.
+ */
+class PageMatches implements CellMatches {
+  private from = -1;
+  private found: RegExpExecArray | null = null;
+  constructor(
+    private readonly html: string,
+    private readonly inPage: RegExp,
+    private readonly inSegment: RegExp,
+  ) {}
+
+  /** The pattern's group in the segment html[start, start + segment.length), or null. */
+  group(start: number, segment: string): string | null {
+    let found = this.found;
+    if (this.from < 0 || this.from > start || (found !== null && found.index < start)) {
+      this.inPage.lastIndex = start;
+      found = this.inPage.exec(this.html);
+      this.from = start;
+      this.found = found;
+    }
+    const end = start + segment.length;
+    if (found === null || found.index >= end) return null;
+    if (found.index + found[0].length <= end) return found[1] ?? null;
+    return firstGroup(this.inSegment, segment);
+  }
+}
+
+/** CellMatches searched for in each segment on its own. */
+class SegmentMatches implements CellMatches {
+  constructor(private readonly pattern: RegExp) {}
+  group(_start: number, segment: string): string | null {
+    return firstGroup(this.pattern, segment);
+  }
+}
+
+/** CellMatches over matches already listed in page order, with the same reading of them as PageMatches. */
+class ListedMatches implements CellMatches {
+  private next = 0;
+  constructor(
+    private readonly at: readonly number[],
+    private readonly ends: readonly number[],
+    private readonly groups: readonly string[],
+    private readonly inSegment: RegExp,
+  ) {}
+
+  group(start: number, segment: string): string | null {
+    const at = this.at;
+    let k = this.next;
+    while (k < at.length && at[k]! < start) k += 1;
+    this.next = k;
+    const end = start + segment.length;
+    if (k >= at.length || at[k]! >= end) return null;
+    if (this.ends[k]! <= end) return this.groups[k]!;
+    return firstGroup(this.inSegment, segment);
+  }
+}
+
+/** Name-slug matches of a page, in order: where each starts and ends, and its group. */
+interface SlugMatches {
+  readonly at: number[];
+  readonly ends: number[];
+  readonly groups: string[];
+}
+
+function slugMatches(html: string): SlugMatches {
+  const found: SlugMatches = { at: [], ends: [], groups: [] };
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let match = slugs.exec(html); match !== null; match = slugs.exec(html)) {
+    found.at.push(match.index);
+    found.ends.push(slugs.lastIndex);
+    found.groups.push(match[1] ?? '');
+  }
+  return found;
+}
+
+/**
+ * Name-slug and data-price matches found together, in one search of the page, or null
+ * when they may not be the ones each pattern finds on its own. Each match holds one "="
+ * unless its value holds one too, and neither name ("data-market-nameslug", "data-price")
+ * ends the other, so with no "=" in any value no match can start inside another, and the
+ * two searches are one.
+ */
+function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: ListedMatches } | null {
+  const slugs: SlugMatches = { at: [], ends: [], groups: [] };
+  const at: number[] = [];
+  const ends: number[] = [];
+  const groups: string[] = [];
+  const marks = _slugOrPricePattern;
+  marks.lastIndex = 0;
+  for (let match = marks.exec(html); match !== null; match = marks.exec(html)) {
+    const slug = match[1];
+    const value = slug ?? match[2]!;
+    if (value.indexOf('=') >= 0) return null;
+    if (slug !== undefined) {
+      slugs.at.push(match.index);
+      slugs.ends.push(marks.lastIndex);
+      slugs.groups.push(value);
+    } else {
+      at.push(match.index);
+      ends.push(marks.lastIndex);
+      groups.push(value);
+    }
+  }
+  return { slugs, prices: new ListedMatches(at, ends, groups, _dataPricePattern) };
+}
+
+const _dataPriceInPage = new RegExp(_dataPricePattern.source, 'gi');
+const _usdCellInPage = new RegExp(_usdCellPattern.source, 'gi');
+const _slugOrPricePattern = /data-(?:market-nameslug="([^"]+)"|price="([^"]+)")/gi;
+
+/**
+ * How each cell of a row is found: data-price in the page as a whole, as most rows carry
+ * one; the dollar and rial cells, which few rows reach, in the row's own segment.
+ */
+interface RowCells {
+  readonly dataPrice: CellMatches;
+  readonly usd: CellMatches;
+  readonly irr: CellMatches;
+}
+
+function rowCells(html: string, dataPrice: CellMatches = new PageMatches(html, _dataPriceInPage, _dataPricePattern)): RowCells {
+  return {
+    dataPrice,
+    usd: new SegmentMatches(_usdCellPattern),
+    irr: new SegmentMatches(_irrCellPattern),
+  };
+}
+
+/**
+ * The display price of the row at `start` (its segment given) from the first cell that
+ * prices it, in the order they are trusted: data-price and the "nf" cell in the slug's
+ * unit, the dollar cell as it is, the rial cell in toman.
+ */
+function rowPrice(slug: string, start: number, segment: string, cells: RowCells): number | null {
+  let value = parseTgjuNumber(cells.dataPrice.group(start, segment));
+  if (value !== null && value > 0) return appValueOfTrimmed(slug, value);
+  // The "nf" cell pattern is slow to fail, and most rows without one have no "nf" at all.
+  if (_nfPresence.test(segment)) {
+    value = parseTgjuNumber(firstGroup(_nfCellPattern, segment));
+    if (value !== null && value > 0) return appValueOfTrimmed(slug, value);
+  }
+  value = parseTgjuNumber(cells.usd.group(start, segment));
+  if (value !== null && value > 0) return value;
+  value = parseTgjuNumber(cells.irr.group(start, segment));
+  if (value !== null && value > 0) return value / 10;
+  return null;
+}
+
+/** The slug of a name-slug match, or null for an empty or all-digit one. */
+function slugOf(found: RegExpExecArray): string | null {
+  return slugOfGroup(found[1] ?? '');
+}
+
+function slugOfGroup(group: string): string | null {
+  const slug = group.trim();
+  return slug === '' || allDigits(slug) ? null : slug;
+}
+
+/** The text is ASCII digits only, as /^\d+$/ has it for a text that is not empty. */
+function allDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+/** Slug to price in display units, from a listing page; the first row of a slug wins. */
+export function extractListingRows(html: string): Map<string, number> {
+  const result = new Map<string, number>();
+  const ends = new RowEnds(html);
+  const cells = rowCells(html);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const slug = slugOf(found);
+    if (slug === null || result.has(slug)) continue;
+    const value = rowPrice(slug, found.index, ends.segment(found.index), cells);
+    if (value !== null) result.set(slug, value);
+  }
+  return result;
+}
+
+/**
+ * Where the comments are, as blankComments finds them: flat [start, end) pairs, in
+ * order, up to the first comment left open.
+ */
+function commentRanges(html: string): number[] {
+  const ranges: number[] = [];
+  for (let open = commentOpen(html, 0); open >= 0; ) {
+    const close = html.indexOf('-->', open + 4);
+    if (close < 0) break;
+    ranges.push(open, close + 3);
+    open = commentOpen(html, close + 3);
+  }
+  return ranges;
+}
+
+/** The first "<!--" at or after `from`, found by its "!", which markup seldom holds, unlike "<". */
+function commentOpen(html: string, from: number): number {
+  let bang = html.indexOf('!--', from + 1);
+  while (bang >= 0 && html.charCodeAt(bang - 1) !== 0x3c) bang = html.indexOf('!--', bang + 1);
+  return bang < 0 ? -1 : bang - 1;
+}
+
+/**
+ * The row segment from `start` as it reads with the comments blanked, put together from
+ * the text between comments up to the row end; `from` is the first comment after `start`.
+ * A "</tr>" can neither span a comment edge nor be made by blanking one, so each piece is
+ * searched on its own.
+ */
+function blankedSegment(html: string, start: number, ranges: readonly number[], from: number, ends: RowEnds): string {
+  let text = '';
+  let at = start;
+  for (let r = from; ; r += 2) {
+    const open = r < ranges.length ? ranges[r]! : html.length;
+    const end = ends.next(at);
+    const stop = end >= 0 && end < open ? end : open;
+    const room = ROW_SEGMENT_MAX - text.length;
+    if (stop - at >= room) return text + html.slice(at, at + room);
+    text += html.slice(at, stop);
+    if (stop !== open || r >= ranges.length) return text;
+    text += ' ';
+    if (text.length >= ROW_SEGMENT_MAX) return text;
+    at = ranges[r + 1]!;
+  }
+}
+
+function readRowName(segment: string): string | null {
+  const name = nameInCell(segment);
+  return name !== '' ? name : runOutsideMarkup(segment);
+}
+
+/**
+ * The first name cell's content, as /<th[^>]*>([\s\S]{0,240}?)<\/th>/i finds it, found
+ * with indexOf: at the first "<th" (any case) the cell opens at the next ">", and closes
+ * at the first "</th>" that starts at most 240 characters in; without one, the search
+ * goes on from the next "<th". With no ">" left, no "<th" can open a cell.
+ */
+function nameCell(text: string): string | null {
+  for (let lt = text.indexOf('<'); lt >= 0; lt = text.indexOf('<', lt + 1)) {
+    if ((text.charCodeAt(lt + 1) | 0x20) !== 0x74 || (text.charCodeAt(lt + 2) | 0x20) !== 0x68) continue;
+    const gt = text.indexOf('>', lt + 3);
+    if (gt < 0) return null;
+    const last = gt + 1 + NAME_CELL_MAX;
+    for (let close = text.indexOf('</', gt + 1); close >= 0 && close <= last; close = text.indexOf('</', close + 2)) {
+      if ((text.charCodeAt(close + 2) | 0x20) === 0x74 && (text.charCodeAt(close + 3) | 0x20) === 0x68 && text.charCodeAt(close + 4) === 0x3e) {
+        return text.slice(gt + 1, close);
+      }
+    }
+  }
+  return null;
+}
+
+/** The text of the first name cell of the segment, without markup; empty when there is none. */
+function nameInCell(segment: string): string {
+  const cell = nameCell(segment);
+  return cell === null ? '' : strippedName(cell);
+}
+
+/**
+ * stripMarkup(cell).trim(), mostly without building the stripped text: the tags between
+ * the pieces of text turn into blanks, which trimming drops along with blank pieces, so a
+ * cell with one piece that is not blank is that piece trimmed. Any other cell, and any the
+ * hand pass of stripMarkup would not take, goes through stripMarkup.
+ */
+function strippedName(cell: string): string {
+  let lt = cell.indexOf('<');
+  if (lt < 0) return cell.trim();
+  let only = '';
+  let from = 0;
+  while (lt >= 0) {
+    if ((cell.charCodeAt(lt + 1) | 0x20) === 0x62 && (cell.charCodeAt(lt + 2) | 0x20) === 0x72) return stripMarkup(cell).trim();
+    const gt = cell.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    const next = cell.indexOf('<', lt + 1);
+    if (next >= 0 && next < gt) return stripMarkup(cell).trim();
+    const piece = cell.slice(from, lt).trim();
+    if (piece !== '') {
+      if (only !== '') return stripMarkup(cell).trim();
+      only = piece;
+    }
+    from = gt + 1;
+    lt = next;
+  }
+  const piece = cell.slice(from).trim();
+  if (piece === '') return only;
+  return only === '' ? piece : stripMarkup(cell).trim();
+}
+
+/**
+ * The name of the row at `start` whose segment, read with comments blanked, holds the
+ * comment ranges[from]. The common row has one comment ahead of its name cell and no "<"
+ * before the comment: no name cell can start before the comment's end then, and from
+ * there to the row end the blanked text is the page text, so the cell is searched for in
+ * the page as it is. Any other row, or a row without a name in its cell, is put together blanked.
+ */
+function nameAcrossComment(html: string, start: number, ranges: readonly number[], from: number, ends: RowEnds): string | null {
+  const open = ranges[from]!;
+  const close = ranges[from + 1]!;
+  const end = ends.next(start);
+  const room = ROW_SEGMENT_MAX - (open - start + 1);
+  if ((end < 0 || end >= open) && room > 0 && html.indexOf('<', start) >= open) {
+    const after = ends.next(close);
+    const rowEnd = Math.min(after < 0 ? html.length : after, close + room);
+    if (from + 2 >= ranges.length || rowEnd <= ranges[from + 2]!) {
+      const name = nameInCell(html.slice(close, rowEnd));
+      if (name !== '') return name;
+    }
+  }
+  return readRowName(blankedSegment(html, start, ranges, from, ends));
+}
+
+function namesOf(page: string): Map<string, string> {
+  const result = new Map<string, string>();
+  const ends = new RowEnds(page);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let found = slugs.exec(page); found !== null; found = slugs.exec(page)) {
+    const slug = slugOf(found);
+    if (slug === null || result.has(slug)) continue;
+    const name = readRowName(ends.segment(found.index));
+    if (name !== null && name !== '') result.set(slug, name);
+  }
+  return result;
+}
+
+/**
+ * Slug to Persian name, from a listing page, as read with its comments blanked. The
+ * page is not copied for that: rows are found in it as it is, a row inside a comment is
+ * passed over, and only a row segment that holds a comment is put together blanked. A
+ * slug match that straddles a comment edge would read differently, so such a page is
+ * blanked whole and read the plain way.
+ */
+export function extractListingNames(html: string): Map<string, string> {
+  const ranges = commentRanges(html);
+  if (ranges.length === 0) return namesOf(html);
+  const result = new Map<string, string>();
+  const ends = new RowEnds(html);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  let r = 0;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const start = found.index;
+    const end = slugs.lastIndex;
+    while (r < ranges.length && ranges[r + 1]! <= start) r += 2;
+    if (r < ranges.length && ranges[r]! < end) {
+      if (ranges[r]! <= start && end <= ranges[r + 1]!) continue;
+      return namesOf(blankComments(html));
+    }
+    const slug = slugOf(found);
+    if (slug === null || result.has(slug)) continue;
+    const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
+    const name = readRowName(near ? blankedSegment(html, start, ranges, r, ends) : ends.segment(start));
+    if (name !== null && name !== '') result.set(slug, name);
+  }
+  return result;
+}
+
+/** Prices and names of one listing page. */
+export interface ListingPage {
+  readonly prices: Map<string, number>;
+  readonly names: Map<string, string>;
+}
+
+/**
+ * extractListingRows and extractListingNames of a page in one pass: each row is found,
+ * and its end searched for, once for both.
+ */
+export function readListingPage(html: string): ListingPage {
+  const prices = new Map<string, number>();
+  let names: Map<string, string> | null = new Map<string, string>();
+  const ranges = commentRanges(html);
+  const ends = new RowEnds(html);
+  const together = slugAndPriceMatches(html);
+  const found = together?.slugs ?? slugMatches(html);
+  const cells = rowCells(html, together?.prices);
+  let r = 0;
+  for (let i = 0; i < found.at.length; i += 1) {
+    const start = found.at[i]!;
+    let named = names !== null;
+    if (names !== null) {
+      const end = found.ends[i]!;
+      while (r < ranges.length && ranges[r + 1]! <= start) r += 2;
+      if (r < ranges.length && ranges[r]! < end) {
+        // Inside a comment the row has no name; across a comment edge the names are read the plain way.
+        named = false;
+        if (ranges[r]! > start || end > ranges[r + 1]!) names = null;
+      }
+    }
+    const slug = slugOfGroup(found.groups[i]!);
+    if (slug === null) continue;
+    const priced = !prices.has(slug);
+    named = named && names !== null && !names.has(slug);
+    if (!priced && !named) continue;
+    const segment = ends.segment(start);
+    if (priced) {
+      const value = rowPrice(slug, start, segment, cells);
+      if (value !== null) prices.set(slug, value);
+    }
+    if (named) {
+      const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
+      const name = near ? nameAcrossComment(html, start, ranges, r, ends) : readRowName(segment);
+      if (name !== null && name !== '') names!.set(slug, name);
+    }
+  }
+  return { prices, names: names ?? namesOf(blankComments(html)) };
+}
+
+/** Lower-case "crypto-" slug to US-dollar price from the dollar cells of a page. */
+export function extractCryptoUsdRows(html: string): Map<string, number> {
+  const result = new Map<string, number>();
+  const ends = new RowEnds(html);
+  const usd = new PageMatches(html, _usdCellInPage, _usdCellPattern);
+  const slugs = _nameSlugPattern;
+  slugs.lastIndex = 0;
+  for (let found = slugs.exec(html); found !== null; found = slugs.exec(html)) {
+    const slug = (found[1] ?? '').trim().toLowerCase();
+    if (slug === '' || !slug.startsWith('crypto-') || result.has(slug)) continue;
+    const value = parseTgjuNumber(usd.group(found.index, ends.segment(found.index)));
+    if (value !== null && isPlausiblePrice(slug, value)) result.set(slug, value);
+  }
+  return result;
+}
