@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox } from '@zarvik/sandbox';
-import { buildServer, testConfig, type SourceName } from '../packages/server/src';
+import { buildServer, testConfig } from '../packages/server/src';
+import { sandboxSources } from '../packages/server/test/market-support';
 
 const INTERVAL_S = Number(process.env.BENCH_RECORDER_INTERVAL_S ?? 1);
 const WINDOW_S = Number(process.env.BENCH_SECONDS ?? 8);
@@ -17,19 +18,9 @@ const ADDED = 'price_chf,crypto-solana';
 
 const sandbox = await startSandbox();
 sandbox.control.setLatency(100);
-const o = sandbox.origins;
-const sources: Record<SourceName, string> = {
-  'tgju-api': o.tgjuApiOrigin,
-  'tgju-site': o.tgjuSiteOrigin,
-  nobitex: o.nobitexApiOrigin,
-  bama: o.bamaOrigin,
-  charkhan: o.charkhanOrigin,
-  pedal: o.pedalOrigin,
-  'bama-cdn': o.bamaCdnOrigin,
-};
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-recorder-'));
 const app = await buildServer(
-  testConfig({ dataDir, sources, databaseUrl: process.env.BENCH_DATABASE_URL ?? null, recorder: { enabled: true, timer: true, intervalSeconds: INTERVAL_S } }),
+  testConfig({ dataDir, sources: sandboxSources(sandbox), databaseUrl: process.env.BENCH_DATABASE_URL ?? null, recorder: { enabled: true, timer: true, intervalSeconds: INTERVAL_S } }),
 );
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
