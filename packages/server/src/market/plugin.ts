@@ -274,8 +274,7 @@ export const marketPlugin = fp<MarketPluginOptions>(
           const to = now();
           const span = HISTORY_RANGES[range] ?? null;
           const points = await store.points(instrument, span === null ? 0 : to - span, to);
-          const thinned = thinPoints(points).map((p) => ({ at: p.at, price: p.price, changePercent: p.changePercent }));
-          return JSON.stringify({ slug, range, points: thinned });
+          return JSON.stringify({ slug, range, points: thinPoints(points) });
         });
         return sendJson(request, reply, body, maxAge(snapshot?.recordedAt ?? null));
       },

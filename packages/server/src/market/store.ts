@@ -37,14 +37,13 @@ const SNAPSHOT_STATE = 'snapshot';
 const PRUNED_STATE = 'pruned_at';
 
 interface PointRow {
-  instrument: string;
   at: number;
   price: number;
   change_percent: number | null;
 }
 
-function toPoint(row: PointRow): RecordedPoint {
-  return { instrument: row.instrument, at: Number(row.at), price: Number(row.price), changePercent: row.change_percent === null ? null : Number(row.change_percent) };
+function toPoint(row: PointRow): PricePoint {
+  return { at: Number(row.at), price: Number(row.price), changePercent: row.change_percent === null ? null : Number(row.change_percent) };
 }
 
 /** The recorder's tables, through the query layer, alike on SQLite and PostgreSQL. */
@@ -64,16 +63,13 @@ export class MarketStore {
   async points(instrument: string, from: number, to: number): Promise<PricePoint[]> {
     const rows = await this.db
       .selectFrom('market_points')
-      .select(['instrument', 'at', 'price', 'change_percent'])
+      .select(['at', 'price', 'change_percent'])
       .where('instrument', '=', instrument)
       .where('at', '>=', from)
       .where('at', '<=', to)
       .orderBy('at')
       .execute();
-    return rows.map((row) => {
-      const { at, price, changePercent } = toPoint(row);
-      return { at, price, changePercent };
-    });
+    return rows.map(toPoint);
   }
 
   /** The newest point of each instrument asked for that has one. */
@@ -82,15 +78,12 @@ export class MarketStore {
     for (const instrument of instruments) {
       const row = await this.db
         .selectFrom('market_points')
-        .select(['instrument', 'at', 'price', 'change_percent'])
+        .select(['at', 'price', 'change_percent'])
         .where('instrument', '=', instrument)
         .orderBy('at', 'desc')
         .limit(1)
         .executeTakeFirst();
-      if (row !== undefined) {
-        const { at, price, changePercent } = toPoint(row);
-        result.set(instrument, { at, price, changePercent });
-      }
+      if (row !== undefined) result.set(instrument, toPoint(row));
     }
     return result;
   }
