@@ -15,6 +15,11 @@ export const SMALLEST_CODED_BYTES = 1024;
  */
 const CODED_TYPES = /^(text\/|application\/(json|[\w.+-]+\+json|javascript|x-javascript|ecmascript|xml|[\w.+-]+\+xml|xhtml\+xml|rss\+xml|atom\+xml)$)/;
 
+/** The media type of a content-type header, lower-cased, without its parameters. */
+export function mediaType(contentType: string | null): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
 /** Verdicts by content-type header; a source sends few distinct ones, and each hit asks. */
 const verdicts = new Map<string, boolean>();
 
@@ -22,7 +27,7 @@ export function isCompressible(contentType: string | null, bytes: number): boole
   if (bytes < SMALLEST_CODED_BYTES || contentType === null) return false;
   let verdict = verdicts.get(contentType);
   if (verdict === undefined) {
-    verdict = CODED_TYPES.test(contentType.split(';')[0]!.trim().toLowerCase());
+    verdict = CODED_TYPES.test(mediaType(contentType));
     if (verdicts.size >= 256) verdicts.clear();
     verdicts.set(contentType, verdict);
   }

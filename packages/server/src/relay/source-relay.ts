@@ -1,5 +1,5 @@
 import { IMAGE_SOURCES, SOURCE_NAMES, type RelaySettings, type SourceName } from '../config';
-import { encode, type ContentCoding } from './encoding';
+import { encode, mediaType, type ContentCoding } from './encoding';
 
 /**
  * Request headers a source may see; everything else (cookies, forwarding headers, auth) stays here.
@@ -7,11 +7,6 @@ import { encode, type ContentCoding } from './encoding';
  */
 export const FORWARDED_HEADERS = ['user-agent', 'accept', 'accept-language', 'cache-control', 'pragma'] as const;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** The media type of a content-type header, lower-cased, without its parameters. */
-function mediaType(contentType: string | null): string {
-  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-}
 
 /** A picture a thumbnail can show; SVG is a document that can carry script, so it does not count. */
 function isRasterImage(contentType: string | null): boolean {
