@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
-import { alpha, styled, type Theme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { CarMaker, CarNewsTopic, type CarController, type CarNewsItem } from '@zarvik/core';
 import { Glyph } from './glyphs';
-import { readableOn } from './parts';
+import { listCard, readableOn } from './parts';
 import { useServices } from '../../state/services';
 
 const CATEGORY_TAGS: Readonly<Record<string, readonly [string, string]>> = {
@@ -49,26 +49,15 @@ export function parseNewsUrl(text: string): string | null {
 const TAG_COLORS = [...new Set([...Object.values(CATEGORY_TAGS).map(([, color]) => color), GENERAL_TAG[1], SOURCE_COLOR, MAKER_COLOR, DATE_COLOR, ...TOPIC_TAGS.map(([, , color]) => color)])];
 const tagKey = (color: string) => color.slice(1);
 
-// One style object per theme for every news row; tag colours are picked by attribute.
-const cardStyles = new WeakMap<Theme, object>();
-function styleFor(theme: Theme): object {
-  const cached = cardStyles.get(theme);
-  if (cached !== undefined) return cached;
+// Tag colours are picked by attribute, so every news row shares the one style object.
+const CardRoot = listCard((theme) => {
   const t = theme.palette.tones;
   const dark = theme.palette.mode === 'dark';
   const tags: Record<string, object> = {};
   for (const color of TAG_COLORS) {
     tags[`& .tag[data-c="${tagKey(color)}"]`] = { color: readableOn(theme, color), backgroundColor: alpha(color, dark ? 0.18 : 0.1), border: `1px solid ${alpha(color, 0.24)}` };
   }
-  const styles = {
-    display: 'block',
-    margin: 0,
-    overflow: 'hidden',
-    borderRadius: 16,
-    border: `1px solid ${t.outlineVariant}`,
-    backgroundColor: theme.palette.background.paper,
-    color: theme.palette.text.primary,
-    fontFamily: theme.typography.fontFamily,
+  return {
     '& .open': {
       display: 'flex',
       alignItems: 'flex-start',
@@ -101,11 +90,7 @@ function styleFor(theme: Theme): object {
     '& .tag': { display: 'inline-flex', alignItems: 'center', padding: '2px 8px', borderRadius: 999, fontSize: 11, fontWeight: 700, lineHeight: 1.6, whiteSpace: 'nowrap' },
     ...tags,
   };
-  cardStyles.set(theme, styles);
-  return styles;
-}
-
-const CardRoot = styled('article')(({ theme }) => styleFor(theme));
+});
 
 function Thumbnail({ image }: { image: string | null }) {
   const [failed, setFailed] = useState(false);

@@ -1,8 +1,8 @@
 import { memo, type ReactNode } from 'react';
-import { alpha, styled, type Theme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import { CarKind, type CarController, type CarPrice } from '@zarvik/core';
 import { Glyph } from './glyphs';
-import { bidi } from './parts';
+import { bidi, listCard } from './parts';
 
 export interface CarPriceCardProps {
   price: CarPrice;
@@ -24,24 +24,11 @@ export function differenceText(price: CarPrice, controller: CarController): stri
   return `${controller.formatShortMoney(price.difference)} (${controller.formatPercent(price.differencePercent)})`;
 }
 
-// The card is drawn hundreds of times in a list: one style object per theme, with
-// the changing tones picked by data attributes, instead of styled parts per row.
-const cardStyles = new WeakMap<Theme, object>();
-function styleFor(theme: Theme): object {
-  const cached = cardStyles.get(theme);
-  if (cached !== undefined) return cached;
+// The card is drawn hundreds of times in a list: the changing tones are picked by
+// data attributes, instead of styled parts per row.
+const CardRoot = listCard((theme) => {
   const t = theme.palette.tones;
-  const font = theme.typography.fontFamily;
-  const styles = {
-    // As a Card of the theme: paper, hairline border, rounded and clipped.
-    display: 'block',
-    margin: 0,
-    overflow: 'hidden',
-    borderRadius: 16,
-    border: `1px solid ${t.outlineVariant}`,
-    backgroundColor: theme.palette.background.paper,
-    color: theme.palette.text.primary,
-    fontFamily: font,
+  return {
     '& .glyph': { width: '1em', height: '1em', fontSize: 20, fill: 'currentColor', flexShrink: 0, display: 'inline-block', userSelect: 'none' },
     '& .body': { position: 'relative', padding: 14 },
     '& .head': { display: 'flex', alignItems: 'center', gap: 10 },
@@ -127,11 +114,7 @@ function styleFor(theme: Theme): object {
     '& .metric p[data-tone="faint"]': { color: t.faint },
     '& .metric .caption': { fontSize: 10.5, lineHeight: 1.5 },
   };
-  cardStyles.set(theme, styles);
-  return styles;
-}
-
-const CardRoot = styled('article')(({ theme }) => styleFor(theme));
+});
 
 function Metric({ label, value, tone, align }: { label: string; value: string; tone?: string; align: 'start' | 'end' }) {
   return (

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { alpha, lighten, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, lighten, styled, useTheme, type Theme } from '@mui/material/styles';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 
 /** Dark amber of notices; lifted in the dark theme so it stays readable. */
@@ -13,6 +13,34 @@ export function warningColor(theme: Theme): string {
 /** A fixed brand colour as text: lightened on dark surfaces for contrast. */
 export function readableOn(theme: Theme, color: string): string {
   return theme.palette.mode === 'dark' ? lighten(color, 0.45) : color;
+}
+
+/**
+ * The root of a card drawn many times over in a list: the theme's Card surface and
+ * the card's own rules, built once per theme so that every row shares one style object.
+ */
+export function listCard(rules: (theme: Theme) => object) {
+  const built = new WeakMap<Theme, object>();
+  return styled('article')(({ theme }) => {
+    let styles = built.get(theme);
+    if (styles === undefined) {
+      const t = theme.palette.tones;
+      styles = {
+        // As a Card of the theme: paper, hairline border, rounded and clipped.
+        display: 'block',
+        margin: 0,
+        overflow: 'hidden',
+        borderRadius: 16,
+        border: `1px solid ${t.outlineVariant}`,
+        backgroundColor: theme.palette.background.paper,
+        color: theme.palette.text.primary,
+        fontFamily: theme.typography.fontFamily,
+        ...rules(theme),
+      };
+      built.set(theme, styles);
+    }
+    return styles;
+  });
 }
 
 export function WarningBanner({ message }: { message: string }) {
