@@ -1,9 +1,8 @@
-import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SNAPSHOT_ASSETS } from '@zarvik/core';
 import { DAY_MS, MINUTE_MS, thinPoints, type RecordedPoint, type SourceName } from '../src';
-import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
+import { TestClock, call, freshPostgresSchema, rawGet, startServer, tempDir, type RunningServer } from './helpers';
 import { engines, notePostgres, pgUrl, type Overrides } from './market-support';
 
 notePostgres('market routes');
@@ -17,20 +16,6 @@ function snapshotText(at: number): string {
     updatedAt: new Date(at).toISOString(),
     errorMessage: null,
     assets: SNAPSHOT_ASSETS.map((asset, i) => ({ id: asset.id, title: asset.title, symbol: asset.symbol, category: asset.category.index, price: 1000 + i, unit: asset.unit, changePercent: i / 10, icon: '' })),
-  });
-}
-
-/** GET with the raw bytes as sent, so the encoding can be seen. */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
   });
 }
 

@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMAGE_SOURCES, NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
 import { cacheKey } from '../src/relay/source-relay';
-import { startServer, tempDir, type RunningServer } from './helpers';
+import { rawGet, startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {
   url: string;
@@ -22,20 +22,6 @@ async function upstream(handle: (req: http.IncomingMessage, res: http.ServerResp
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { seen, origin, close: () => new Promise<void>((resolve) => server.closeAllConnections() ?? server.close(() => resolve())) };
-}
-
-/** GET with the request target exactly as written (fetch would tidy dot segments away). */
-function rawGet(base: string, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, path: target, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 const BIG = 64 * 1024;
