@@ -7,19 +7,10 @@ import { setAdLogSink } from '../../src/ads/ad-log';
 import { TapsellBannerSlot } from '../../src/ads/TapsellBannerSlot';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import type { AdNetwork } from '../../src/platform/ads';
-import { TestLifecycle, renderInApp } from '../shell/harness';
+import { TestLifecycle, flush, renderInApp } from '../shell/harness';
 import { FakeAdNetwork, installAdConfigHost } from './fake-ad-network';
 
 let logs: string[] = [];
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    // The ad code loads on first use; let that import land, then run what it started.
-    await vi.dynamicImportSettled();
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 async function mount(ads: AdNetwork, topInset = 24) {
   const lifecycle = new TestLifecycle();

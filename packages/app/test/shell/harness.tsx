@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { configure, render } from '@testing-library/react';
+import { act, configure, render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { NavStackProvider } from '../../src/shell/navigation';
 import { ServicesProvider, type AppServices } from '../../src/state/services';
 import { themeFor } from '../../src/theme/theme';
@@ -58,4 +59,16 @@ export function renderInApp(ui: ReactNode, services?: Partial<AppServices>, dark
     </ThemeProvider>
   );
   return render(services ? <ServicesProvider services={services as AppServices}>{tree}</ServicesProvider> : tree);
+}
+
+/**
+ * Under fake timers: moves the clock on, lets the imports it started land (the ad code
+ * and the pages load on first use), then runs what they started.
+ */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(0);
+  });
 }

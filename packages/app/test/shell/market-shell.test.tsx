@@ -20,7 +20,7 @@ import { useNavStack } from '../../src/shell/navigation';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import type { AdNetwork } from '../../src/platform/ads';
 import { FakeAdNetwork, installAdConfigHost } from '../ads/fake-ad-network';
-import { TestLifecycle, installDomStubs, renderInApp } from './harness';
+import { TestLifecycle, flush, installDomStubs, renderInApp } from './harness';
 
 const renders = vi.hoisted(() => ({ dashboard: 0 }));
 vi.mock('../../src/screens/Dashboard/DashboardPage', () => ({
@@ -65,15 +65,6 @@ afterEach(() => {
   setDefaultPreferenceStore(null);
   window.history.replaceState(null, '');
 });
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    // The ad code loads on first use; let that import land, then run what it started.
-    await vi.dynamicImportSettled();
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 async function shell(ads: AdNetwork = createWebAdNetwork()) {
   const lifecycle = new TestLifecycle();

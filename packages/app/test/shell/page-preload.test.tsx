@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, ChannelRegistry, MemoryPreferenceStore, NotificationService, setDefaultChannelRegistry, setDefaultPreferenceStore } from '@zarvik/core';
 import { adRouteObserver } from '../../src/ads/ad-route-observer';
@@ -6,7 +6,7 @@ import { setAdLogSink } from '../../src/ads/ad-log';
 import { MarketShell } from '../../src/shell/MarketShell';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import { installAdConfigHost } from '../ads/fake-ad-network';
-import { TestLifecycle, installDomStubs, renderInApp } from './harness';
+import { TestLifecycle, flush, installDomStubs, renderInApp } from './harness';
 
 const renders = vi.hoisted(() => ({ cars: 0 }));
 vi.mock('../../src/screens/Dashboard/DashboardPage', () => ({ default: () => <button>دکمه بازار</button> }));
@@ -37,14 +37,6 @@ afterEach(() => {
   setDefaultPreferenceStore(null);
   window.history.replaceState(null, '');
 });
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-    await vi.dynamicImportSettled();
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
 
 const panel = (label: string) => document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"]`)!;
 const state = (label: string) => ({ hidden: panel(label).getAttribute('aria-hidden'), inert: panel(label).hasAttribute('inert') });
