@@ -28,7 +28,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startSandbox, type SmsGatewayModule } from '@zarvik/sandbox';
 import { chromiumLaunchOptions } from '../e2e/browser';
-import { GATES_PASSED } from '../e2e/harness';
+import { GATES_PASSED, smsCode } from '../e2e/harness';
 import { listenLocal, sandboxServerEnv } from '../e2e/server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -226,14 +226,7 @@ async function signIn(page: Page, phone: string, gateway: SmsGatewayModule): Pro
   const before = gateway.messages(phone).length;
   await page.getByLabel('شماره همراه').fill(phone);
   await page.getByRole('button', { name: 'دریافت کد تایید یک‌بارمصرف' }).click();
-  const deadline = Date.now() + 15_000;
-  let code: string | undefined;
-  while (code === undefined) {
-    const messages = gateway.messages(phone);
-    if (messages.length > before) code = /\d{6}/.exec(messages[messages.length - 1]!.text)?.[0];
-    if (Date.now() > deadline) throw new Error('no sign-in code arrived');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const code = await smsCode(gateway, phone, { after: before, timeoutMs: 15_000 });
   await page.getByRole('textbox', { name: 'کد تایید' }).fill(code);
   await page.getByRole('button', { name: 'ورود به برنامه', exact: true }).click();
   await page.locator('article').first().waitFor({ timeout: 30_000 });

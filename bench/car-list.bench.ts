@@ -23,7 +23,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { MemoryPreferenceStore, MemorySecureStore, NodeHttpClient, OtpAuthService, setEndpointOrigins } from '@zarvik/core';
 import { startSandbox, type BamaModule, type SmsGatewayModule } from '@zarvik/sandbox';
 import { chromiumLaunchOptions, findChromium } from '../e2e/browser';
-import { builtApp, GATES_PASSED, sealSession, seedScript } from '../e2e/harness';
+import { builtApp, GATES_PASSED, sealSession, seedScript, smsCode } from '../e2e/harness';
 import { listenLocal, sandboxServerEnv } from '../e2e/server';
 
 const CAR_GROUPS = Number(process.env.BENCH_CAR_GROUPS ?? 600);
@@ -60,13 +60,8 @@ async function session(phone: string): Promise<string> {
   const auth = new OtpAuthService({ client: new NodeHttpClient(), store: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
   const before = gateway.messages(phone).length;
   const request = await auth.requestOtp(phone);
-  for (let waited = 0; ; waited += 50) {
-    const messages = gateway.messages(phone);
-    const code = messages.length > before ? /\d{6}/.exec(messages[messages.length - 1]!.text)?.[0] : undefined;
-    if (code) return JSON.stringify((await auth.verifyOtp(code, phone, request.requestId)).toJson());
-    if (waited > 10_000) throw new Error('no sign-in code');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const code = await smsCode(gateway, phone, { after: before });
+  return JSON.stringify((await auth.verifyOtp(code, phone, request.requestId)).toJson());
 }
 
 /** A signed-in phone-sized page on the dashboard, with the vehicle snapshot already fetched. */

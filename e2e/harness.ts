@@ -248,6 +248,19 @@ export function seedScript(entries: Record<string, PreferenceValue>): string {
   return `(() => { try { const e = ${JSON.stringify(entries)}; for (const k of Object.keys(e)) { if (localStorage.getItem('zarvik:' + k) === null) localStorage.setItem('zarvik:' + k, JSON.stringify(e[k])); } } catch {} })();`;
 }
 
+/** The code in the newest SMS to `phone` once there are more than `after`, polled until `timeoutMs`. */
+export async function smsCode(gateway: SmsGatewayModule, phone: string, { after = 0, timeoutMs = 10_000 } = {}): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const messages = gateway.messages(phone);
+    const message = messages[Math.max(after, messages.length - 1)];
+    const code = message && messages.length > after ? /\d{6}/.exec(message.text)?.[0] : undefined;
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Seals a session into the app's secure store (IndexedDB + a non-extractable AES-GCM key), in the page. */
 export async function sealSession(page: Page, key: string, value: string): Promise<void> {
   await page.evaluate(
@@ -447,18 +460,7 @@ export function useHarness(options: HarnessOptions = {}): Harness {
       return need(sandbox, 'sandbox').module<SmsGatewayModule>('sms').messages(phone).length;
     },
 
-    async smsCode(phone, { after = 0, timeoutMs = 10_000 } = {}) {
-      const gateway = need(sandbox, 'sandbox').module<SmsGatewayModule>('sms');
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const messages = gateway.messages(phone);
-        const message = messages[Math.max(after, messages.length - 1)];
-        const code = message && messages.length > after ? /\d{6}/.exec(message.text)?.[0] : undefined;
-        if (code) return code;
-        if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} within ${timeoutMs} ms`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
+    smsCode: (phone, options) => smsCode(need(sandbox, 'sandbox').module<SmsGatewayModule>('sms'), phone, options),
 
     fault: (route, fault) => control('fault', { route, ...fault }),
     latency: (ms) => control('latency', { ms }),
