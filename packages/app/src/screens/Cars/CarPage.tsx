@@ -41,8 +41,7 @@ import { PullToRefresh } from './PullToRefresh';
 // The page re-renders on every notify of the controller; the parts below are memoised
 // on what they show, so a change of the list does not redraw the chips and header.
 
-export const CarStatusCard = memo(function CarStatusCard({ controller }: { controller: CarController; snapshot: CarSnapshot | null; refreshing: boolean }) {
-  const snapshot = controller.snapshot;
+export const CarStatusCard = memo(function CarStatusCard({ controller, snapshot, refreshing }: { controller: CarController; snapshot: CarSnapshot | null; refreshing: boolean }) {
   const line =
     snapshot === null
       ? 'در حال اتصال به منبع قیمت...'
@@ -63,17 +62,16 @@ export const CarStatusCard = memo(function CarStatusCard({ controller }: { contr
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: 99, bgcolor: 'rgba(255,255,255,0.16)', flexShrink: 0 }}>
         <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: '#5BE3A8' }} />
         <Typography sx={{ fontSize: 11.5, fontWeight: 700, color: '#FFFFFF', whiteSpace: 'nowrap' }}>
-          {controller.isRefreshing ? 'در حال به‌روزرسانی' : 'منبع: باما'}
+          {refreshing ? 'در حال به‌روزرسانی' : 'منبع: باما'}
         </Typography>
       </Box>
     </Box>
   );
 });
 
-const Header = memo(function Header({ controller, onAdd }: { controller: CarController; onAdd: () => void; refreshing: boolean }) {
+const Header = memo(function Header({ controller, onAdd, refreshing }: { controller: CarController; onAdd: () => void; refreshing: boolean }) {
   const theme = useTheme();
   const tones = theme.palette.tones;
-  const refreshing = controller.isRefreshing;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Box sx={{ width: 46, height: 46, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: alpha(tones.primary, 0.12), color: tones.primary, flexShrink: 0 }}>
