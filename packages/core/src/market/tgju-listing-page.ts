@@ -1,6 +1,8 @@
 // The listing page reader: each row's price and Persian name, found by the row's
 // name-slug and read from its segment up to the row end, with the page's comments
-// read as blanked. Pure, like the other tgju readers it builds on.
+// read as blanked. Pure, like the other tgju readers it builds on. It stays over 500
+// lines because it is one reader: the price, name and one-pass paths share the row-end
+// finder, the comment ranges and the cell matching, and are held to one another by tests.
 import { appValueOfTrimmed, isPlausiblePrice, parseTgjuNumber } from './tgju-readers';
 
 const ROW_SEGMENT_MAX = 2400;
