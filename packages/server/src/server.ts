@@ -1,6 +1,15 @@
+import { hostname } from 'node:os';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyLogFn as LogFn,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
 import { databasePlugin } from './db';
@@ -8,6 +17,9 @@ import { marketPlugin } from './market/plugin';
 import { relayPlugin } from './relay/plugin';
 import { ConsoleSmsProvider, HttpSmsProvider, type SmsProvider } from './sms';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webPlugin } from './web/plugin';
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
 function pathOnly(url: string): string {
   const query = url.indexOf('?');
@@ -29,17 +41,108 @@ function errorFields(error: Error, depth = 0): { [key: string]: unknown; type: s
 }
 
 /**
- * An access log: one line per request once it is answered, with the request's
- * fields (see the serializer below), its status and its time, in place of a line
- * on arrival and another on completion. Error lines are left as they are.
+ * A request's logger, made only when something logs through it. Most requests
+ * log nothing but their access line, which the access log writes itself, and
+ * a child of the server's logger for each of them cost a good part of a cache hit.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {
+    // A level or serializers of the route's own change what its lines hold.
+    if (options.level !== undefined || options.serializers !== undefined) this.made = parent.child(bindings, options);
+  }
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return ((this.made ?? this.parent) as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled(level);
+  }
+
+  // Methods on the prototype, not arrow fields: a request makes one of these, and
+  // six closures each would cost more than the logger they stand in for.
+  fatal(...args: Parameters<LogFn>): void {
+    this.real.fatal(...args);
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.real.error(...args);
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.real.warn(...args);
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.real.info(...args);
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.real.debug(...args);
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.real.trace(...args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
+/**
+ * An access log: one line per request once it is answered, in place of a line
+ * on arrival and another on completion. The line has the shape and level the
+ * server's logger gives its lines (request id, method, path without its query,
+ * address, status, time) but is written here as a text: through the logger it
+ * took a copy of the fields and a serializer per field, about a third of what a
+ * cache hit costs. Error lines still go through the logger and its serializers.
  */
 class AccessLog extends LogController {
+  /** The logger's own fields (process id, host name) as they stand in its lines. */
+  private bindings = '';
+  private stream: { write(line: string): void } | null = null;
+
+  /** Writes to the logger's stream, with the fields the logger puts in each of its lines. */
+  attach(base: Record<string, unknown>, stream: { write(line: string): void }): void {
+    const fields = JSON.stringify(base);
+    this.bindings = fields === '{}' ? '' : ',' + fields.slice(1, -1);
+    this.stream = stream;
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    const log = request.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (this.stream === null || log.isLevelEnabled?.('info') !== true) return;
+    // Method, path and address are text a client chose (a forged X-Forwarded-For
+    // among them), so each is written as a JSON string.
+    this.stream.write(
+      `{"level":30,"time":${Date.now()}${this.bindings},"${this.requestIdLogLabel}":${JSON.stringify(request.id)},` +
+        `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOnly(request.url))},"remoteAddress":${JSON.stringify(request.ip)}},` +
+        `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
   }
 }
 
@@ -92,13 +195,18 @@ export function smsProviderFor(config: ServerConfig): SmsProvider {
 /** The whole server, ready to `listen`; the database is opened and migrated here. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const sms = smsProviderFor(config);
+  const accessLog = new AccessLog();
+  const logStream = config.logLevel === 'silent' ? null : (config.logStream ?? batchedStdout());
+  // The logger's default fields, named here so that the access lines carry the same.
+  const logBase = { pid: process.pid, hostname: hostname() };
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
         ? false
         : {
             level: config.logLevel,
-            stream: config.logStream ?? batchedStdout(),
+            stream: logStream!,
+            base: logBase,
             // Request lines carry method, path and address only: no headers, and no query
             // string, where a misdirected client could put a code or a token.
             serializers: {
@@ -116,7 +224,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
               }),
             },
           },
-    logController: new AccessLog(),
+    logController: accessLog,
+    childLoggerFactory: (logger, bindings, options) => new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger,
     // A malformed URL gets our own failure shape, not an echo of the URL.
     // Hooks do not run for these answers, so the security headers are set here.
     frameworkErrors: (_error, _request, reply) => {
@@ -135,6 +244,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     requestTimeout: 60_000,
     forceCloseConnections: true,
   });
+
+  if (logStream !== null) accessLog.attach(logBase, logStream);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, expect, it, vi } from 'vitest';
-import { buildServer, loadOrCreateSecret, testConfig } from '../src';
+import { buildServer, loadOrCreateSecret, testConfig, type ConfigOverrides } from '../src';
 import { startServer, tempDir, type RunningServer } from './helpers';
 
 let server: RunningServer | null = null;
@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** Writes a request as given and waits until the server hangs up. */
-function sendRaw(url: string, text: string): Promise<void> {
+function sendRaw(url: string, text: string | Buffer): Promise<void> {
   const { port } = new URL(url);
   return new Promise((resolve) => {
     const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(text));
@@ -44,10 +44,10 @@ interface LogLine {
 }
 
 /** A server at info, as shipped, with its lines kept, and a route that fails. */
-async function loggedServer(): Promise<{ lines: LogLine[]; text: () => string }> {
+async function loggedServer(overrides: Partial<ConfigOverrides> = {}): Promise<{ lines: LogLine[]; raw: string[]; text: () => string }> {
   const raw: string[] = [];
   const app = await buildServer(
-    testConfig({ dataDir: dir.path, otpSecret: loadOrCreateSecret(dir.path), logLevel: 'info', logStream: { write: (line) => void raw.push(line) } }),
+    testConfig({ dataDir: dir.path, otpSecret: loadOrCreateSecret(dir.path), logLevel: 'info', logStream: { write: (line) => void raw.push(line) }, ...overrides }),
   );
   app.get('/test/fails', async () => {
     throw new Error('the store went away');
@@ -58,6 +58,7 @@ async function loggedServer(): Promise<{ lines: LogLine[]; text: () => string }>
     get lines() {
       return raw.map((line) => JSON.parse(line) as LogLine);
     },
+    raw,
     text: () => raw.join(''),
   };
 }
@@ -86,14 +87,57 @@ it('writes one line per answered request, with method, path, address, status and
   for (const secret of [token, '654321', 'agent-of-the-client', 'cookie-value', 'secret-request-id', 'Bearer']) expect(log.text()).not.toContain(secret);
 });
 
+it('writes access lines as whole JSON lines of the logger\'s own shape, whatever address a client claims', async () => {
+  // The proxy in front is trusted, so each client's claimed address is what gets logged.
+  const log = await loggedServer({ trustProxy: ['127.0.0.1'] });
+  // As the server reads them: a tab, quotes and backslashes, and bytes past ASCII (read as Latin-1).
+  const claims = ['203.0.113.7', 'a"b\\c', '"}}{"level":60}', 'tab\there', Buffer.from('ب', 'utf8').toString('latin1')];
+  for (const claim of claims) {
+    await sendRaw(server!.url, Buffer.from(`GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${claim}\r\nConnection: close\r\n\r\n`, 'latin1'));
+  }
+  server!.app.log.info({ marker: true }, 'a line of the logger');
+  await vi.waitFor(() => expect(log.raw.filter((line) => line.includes('"request completed"'))).toHaveLength(claims.length));
+  // One object per line, each line ending where its object ends.
+  for (const line of log.raw) {
+    expect(line.endsWith('\n')).toBe(true);
+    expect(line.slice(0, -1)).not.toContain('\n');
+  }
+  const access = log.lines.filter((line) => line.msg === 'request completed') as (LogLine & Record<string, unknown>)[];
+  expect(access.map((line) => (line.req as { remoteAddress: string }).remoteAddress)).toEqual(claims);
+  const own = log.lines.find((line) => line.msg === 'a line of the logger') as LogLine & Record<string, unknown>;
+  for (const line of access) {
+    expect(Object.keys(line)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+    expect(line).toMatchObject({ level: 30, pid: own.pid, hostname: own.hostname, res: { statusCode: 401 } });
+    expect(line.time).toBeTypeOf('number');
+    expect(Math.abs((line.time as number) - (own.time as number))).toBeLessThan(60_000);
+    expect(line.reqId).toMatch(/^req-/);
+  }
+  expect(new Set(access.map((line) => line.reqId)).size).toBe(claims.length);
+});
+
+it('writes no access line below the level the server logs at, and keeps its error lines', async () => {
+  const log = await loggedServer({ logLevel: 'warn' });
+  expect((await fetch(server!.url + '/auth/me')).status).toBe(401);
+  expect((await fetch(server!.url + '/test/fails')).status).toBe(500);
+  server!.app.log.warn('after the requests');
+  await vi.waitFor(() => expect(log.lines.some((line) => line.msg === 'after the requests')).toBe(true));
+  expect(log.lines.some((line) => line.msg === 'request completed')).toBe(false);
+  expect(log.lines.find((line) => line.msg === 'request failed')).toMatchObject({ level: 50, err: { message: 'the store went away' } });
+});
+
 it('still logs a failure at error level, beside the request\'s own line', async () => {
   const log = await loggedServer();
   const answer = await fetch(server!.url + '/test/fails');
   expect(answer.status).toBe(500);
   expect(await answer.json()).toEqual({ message: 'internal_error' });
   await vi.waitFor(() => expect(log.lines.some((line) => line.msg === 'request completed')).toBe(true));
-  const failure = log.lines.find((line) => line.msg === 'request failed');
+  const failure = log.lines.find((line) => line.msg === 'request failed') as (LogLine & { reqId?: string }) | undefined;
   expect(failure).toMatchObject({ level: 50, err: { message: 'the store went away' } });
+  // The failure names the request whose access line says how it ended.
+  const access = log.lines.find((line) => line.msg === 'request completed') as (LogLine & { reqId?: string }) | undefined;
+  expect(failure?.reqId).toMatch(/^req-/);
+  expect(failure?.reqId).toBe(access?.reqId);
+  expect(access?.res).toEqual({ statusCode: 500 });
 });
 
 it('censors credentials and raw request bytes wherever a line carries them', async () => {
