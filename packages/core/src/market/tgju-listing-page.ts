@@ -12,7 +12,6 @@ const ROW_END = '</tr>';
 const _nameSlugPattern = /data-market-nameslug="([^"]+)"/gi;
 const _dataPricePattern = /data-price="([^"]+)"/i;
 const _nfCellPattern = /<td[^>]*class="[^"]*\bnf\b[^"]*"[^>]*>([^<]{1,40})</i;
-const _nfPresence = /nf/i;
 const _usdCellPattern = /data-market-name="p"[^>]*>([^<]{1,40})</i;
 const _irrCellPattern = /data-market-p="[^"]*"[^>]*>([^<]{1,40})</i;
 const NAME_CELL_MAX = 240;
@@ -152,6 +151,15 @@ class AttributeValues {
   }
 }
 
+/**
+ * The stretch the walk of runOutsideMarkup can pass over at once from a point where it keeps
+ * no state: text without a run's leading character, "<" or "=", attribute values, and tags
+ * whose values hold no "<" or ">" and that hold no other "<", "=" or quote. Each value is
+ * matched from its name's last letter, where the values search would find it from its first:
+ * the same value ends, and the search goes on from there either way.
+ */
+const _beforeRunPattern = /(?:[a-zA-Z-]="[^"]*"|<[^<>"=]*(?:[a-zA-Z-]="[^"<>]*"[^<>"=]*)*>|[^<=\u0600-\u06FF\u200C\u200D])*/y;
+
 function isNameChar(code: number): boolean {
   return code === 0x2d || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a);
 }
@@ -165,14 +173,20 @@ function isNameChar(code: number): boolean {
 function runOutsideMarkup(segment: string): string | null {
   const length = segment.length;
   const values = new AttributeValues(segment);
-  let valueAt = values.next(0);
+  // Until the first character that can start a run, the walk keeps no state, so the stretch
+  // before it is passed over in one match when it is plain text, values and tags of the
+  // common shape; the walk takes over where the match stops.
+  const skip = _beforeRunPattern;
+  skip.lastIndex = 0;
+  skip.test(segment);
+  let i = skip.lastIndex;
+  let valueAt = values.next(i);
   let tags = true;
   let first = -1;
   // Where the run's first and last characters that trimming keeps are; blanks are kept from the first on.
   let lead = -1;
   let tail = -1;
   const blanks: number[] = [];
-  let i = 0;
   while (i < length) {
     if (i === valueAt) {
       blanks.push(i, values.end);
@@ -336,18 +350,21 @@ function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: Listed
   const ends: number[] = [];
   const groups: string[] = [];
   const marks = _slugOrPricePattern;
-  marks.lastIndex = 0;
-  for (let match = marks.exec(html); match !== null; match = marks.exec(html)) {
-    const slug = match[1];
-    const value = slug ?? match[2]!;
+  // Matches are tested rather than executed, without a match object each: a match ends at
+  // its value's closing quote, the value holds no quote, and the name before the '="' ends
+  // in "g" for a slug and in "e" for a price, which tells the two apart.
+  for (marks.lastIndex = 0; marks.test(html); ) {
+    const end = marks.lastIndex;
+    const open = html.lastIndexOf('"', end - 2);
+    const value = html.slice(open + 1, end - 1);
     if (value.indexOf('=') >= 0) return null;
-    if (slug !== undefined) {
-      slugs.at.push(match.index);
-      slugs.ends.push(marks.lastIndex);
+    if ((html.charCodeAt(open - 2) | 0x20) === 0x67) {
+      slugs.at.push(open + 1 - SLUG_NAME_LENGTH);
+      slugs.ends.push(end);
       slugs.groups.push(value);
     } else {
-      at.push(match.index);
-      ends.push(marks.lastIndex);
+      at.push(open + 1 - PRICE_NAME_LENGTH);
+      ends.push(end);
       groups.push(value);
     }
   }
@@ -356,7 +373,9 @@ function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: Listed
 
 const _dataPriceInPage = new RegExp(_dataPricePattern.source, 'gi');
 const _usdCellInPage = new RegExp(_usdCellPattern.source, 'gi');
-const _slugOrPricePattern = /data-(?:market-nameslug="([^"]+)"|price="([^"]+)")/gi;
+const _slugOrPricePattern = /data-(?:market-nameslug|price)="[^"]+"/gi;
+const SLUG_NAME_LENGTH = 'data-market-nameslug="'.length;
+const PRICE_NAME_LENGTH = 'data-price="'.length;
 
 /**
  * How each cell of a row is found: data-price in the page as a whole, as most rows carry
@@ -385,7 +404,7 @@ function rowPrice(slug: string, start: number, segment: string, cells: RowCells)
   let value = parseTgjuNumber(cells.dataPrice.group(start, segment));
   if (value !== null && value > 0) return appValueOfTrimmed(slug, value);
   // The "nf" cell pattern is slow to fail, and most rows without one have no "nf" at all.
-  if (_nfPresence.test(segment)) {
+  if (hasNf(segment)) {
     value = parseTgjuNumber(firstGroup(_nfCellPattern, segment));
     if (value !== null && value > 0) return appValueOfTrimmed(slug, value);
   }
@@ -394,6 +413,23 @@ function rowPrice(slug: string, start: number, segment: string, cells: RowCells)
   value = parseTgjuNumber(cells.irr.group(start, segment));
   if (value !== null && value > 0) return value / 10;
   return null;
+}
+
+/**
+ * The text holds "nf" in any letter case, as /nf/i finds it, by plain searches: the
+ * lower-case one that nearly every row has, then each "F" and each "N". Rows hold few of
+ * either, and few of the Persian letters a search for them also stops at, so those
+ * searches are quick.
+ */
+function hasNf(text: string): boolean {
+  if (text.indexOf('nf') >= 0) return true;
+  for (let at = text.indexOf('F'); at >= 0; at = text.indexOf('F', at + 1)) {
+    if ((text.charCodeAt(at - 1) | 0x20) === 0x6e) return true;
+  }
+  for (let at = text.indexOf('N'); at >= 0; at = text.indexOf('N', at + 1)) {
+    if (text.charCodeAt(at + 1) === 0x66) return true;
+  }
+  return false;
 }
 
 /** The slug of a name-slug match, or null for an empty or all-digit one. */
@@ -504,8 +540,63 @@ function nameCell(text: string): string | null {
 
 /** The text of the first name cell of the segment, without markup; empty when there is none. */
 function nameInCell(segment: string): string {
+  for (let lt = segment.indexOf('<'); lt >= 0; lt = segment.indexOf('<', lt + 1)) {
+    if ((segment.charCodeAt(lt + 1) | 0x20) !== 0x74 || (segment.charCodeAt(lt + 2) | 0x20) !== 0x68) continue;
+    const gt = segment.indexOf('>', lt + 3);
+    if (gt < 0) return '';
+    const name = onlyPieceOfCell(segment, gt + 1);
+    if (name !== null) return name;
+    break;
+  }
   const cell = nameCell(segment);
   return cell === null ? '' : strippedName(cell);
+}
+
+/**
+ * strippedName of the name cell that opens at `open`, read in one walk over its tags
+ * without cutting the cell out: each "<" up to the bound either closes the cell ("</th>")
+ * or opens a tag that ends before the next "<". Null for any other cell (a tag left open or
+ * holding a "<", no close within the bound), which is then read the long way. With every
+ * tag closed and holding no "<", a line break is a tag like any other (its pattern ends at
+ * the tag's first ">"), so each tag turns into one blank; a cell of one piece of text is
+ * that piece trimmed, and any other has its tags blanked.
+ */
+function onlyPieceOfCell(text: string, open: number): string | null {
+  const last = open + NAME_CELL_MAX;
+  let only = '';
+  let pieces = 0;
+  let from = open;
+  for (let lt = text.indexOf('<', open); lt >= 0 && lt <= last; ) {
+    if (text.charCodeAt(lt + 1) === 0x2f && (text.charCodeAt(lt + 2) | 0x20) === 0x74 && (text.charCodeAt(lt + 3) | 0x20) === 0x68 && text.charCodeAt(lt + 4) === 0x3e) {
+      if (pieces > 1) return blankedTags(text, open, lt).trim();
+      const piece = text.slice(from, lt).trim();
+      if (piece === '') return only;
+      return only === '' ? piece : blankedTags(text, open, lt).trim();
+    }
+    const gt = text.indexOf('>', lt + 1);
+    const next = text.indexOf('<', lt + 1);
+    if (gt < 0 || (next >= 0 && next < gt)) return null;
+    if (lt > from && pieces < 2) {
+      const piece = text.slice(from, lt).trim();
+      if (piece !== '') {
+        pieces += 1;
+        only = piece;
+      }
+    }
+    from = gt + 1;
+    lt = next;
+  }
+  return null;
+}
+
+/** text[from, to) with each tag in it turned into one blank; every tag there ends before the next "<". */
+function blankedTags(text: string, from: number, to: number): string {
+  let out = '';
+  for (let lt = text.indexOf('<', from); lt >= 0 && lt < to; lt = text.indexOf('<', from)) {
+    out += text.slice(from, lt) + ' ';
+    from = text.indexOf('>', lt + 1) + 1;
+  }
+  return out + text.slice(from, to);
 }
 
 /**

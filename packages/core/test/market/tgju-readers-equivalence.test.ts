@@ -215,6 +215,43 @@ describe('listing readers read as the plain way does', () => {
     }), { numRuns: 2000 });
   });
 
+  it('names of rows whose only text is outside the name cell, in markup of every shape', () => {
+    // The name is then the first Persian run once values and tags are blanked; the soup puts
+    // values, tags of every form, breaks and stray quotes ahead of it and around it.
+    const soup = fc.constantFrom(
+      '<', '>', '"', '=', '="', 'a', 'x-y', ' ', '\n', '\t', 'ی', 'ب', '\u200c', '\u200d', '۱', '1', '\u00a0',
+      '<br>', '<br/>', '<BR', 'br', '/', '<a>', '</a>', '<a b="c">', '<i class="fa"></i>', 'title="ی>ی"', ' x="<" ',
+      'c="', '""', '<span title="پ">', '<a href=x>', '<a b="c" d>', '<a b="c"d="e">', '<svg><path d="M1"/></svg>',
+    );
+    const rows = fc.array(soup, { maxLength: 24 }).map((parts) => `<tr data-market-nameslug="price_krw" class="p"><th class="i"><span></span></th>${parts.join('')}</tr>`);
+    fc.assert(fc.property(rows, (page) => {
+      expect([...S.extractListingNames(page)]).toEqual([...plainNames(page)]);
+      expect([...readListingPage(page).names]).toEqual([...plainNames(page)]);
+    }), { numRuns: 3000 });
+  });
+
+  it('names read from name cells of every shape', () => {
+    // One piece of text or several, tags around and between them, breaks in each spelling,
+    // tags left open or holding a "<", and closes missing, cut short or past the bound.
+    const cellParts = fc.constantFrom(
+      '<th>', '<TH class="x">', '</th>', '</TH>', '</th', '<thead>', '<', '>', '"', 'a', ' ', '\n', 'ی', 'ب ب', '<br>',
+      '<br/>', '<BR />', '<br class="x">', '<bra>', '<b', '<a href="x">', '</a>', '<span></span>', '\u00a0', '\ufeff',
+      '<svg><path d="M1"/></svg>', '<a <br> b>', 'x'.repeat(100), '/',
+    );
+    const rows = fc.array(cellParts, { maxLength: 16 }).map((parts) => `<tr data-market-nameslug="price_eur">${parts.join('')}</tr>`);
+    fc.assert(fc.property(rows, (page) => {
+      expect([...S.extractListingNames(page)]).toEqual([...plainNames(page)]);
+      expect([...readListingPage(page).names]).toEqual([...plainNames(page)]);
+    }), { numRuns: 3000 });
+  });
+
+  it.each(['nf', 'NF', 'Nf', 'nF', 'xnf', 'n f'])('the "nf" cell spelt %s is found as the case-blind pattern finds it', (nf) => {
+    // A dollar cell follows, so a missed "nf" cell reads a different price instead of none.
+    const page = `<tr data-market-nameslug="price_eur"><th>یورو</th><td class="${nf}">۱۲٬۰۰۰</td><td data-market-name="p">7</td></tr>`;
+    expect([...S.extractListingRows(page)]).toEqual([...plainRows(page)]);
+    expect([...readListingPage(page).prices]).toEqual([...plainRows(page)]);
+  });
+
   it('both price parsers', () => {
     const chars = fc.constantFrom(...'0123456789۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩,٬٫. \u00a0-aب%\t'.split(''));
     fc.assert(
