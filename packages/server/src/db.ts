@@ -270,6 +270,10 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
+    // Each commit's log synced before it is answered. The driver is built to
+    // default to NORMAL in WAL mode, which syncs only at checkpoints: a commit
+    // then outlives a crash of the process but not of the machine or a power cut.
+    file.pragma('synchronous = FULL');
     // A checkpoint copies the log into the file and syncs both, inside whichever
     // commit reaches the threshold; sign-ins rewrite the same few pages, so a
     // longer log (at most about 40 MB) copies each of them once instead of ten times.
