@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import { clientAddress, rememberClientAddresses } from './client-address';
 import type { ServerConfig } from './config';
 import { databasePlugin } from './db';
 import { marketPlugin } from './market/plugin';
@@ -140,7 +141,7 @@ class AccessLog extends LogController {
     // among them), so each is written as a JSON string.
     this.stream.write(
       `{"level":30,"time":${Date.now()}${this.bindings},"${this.requestIdLogLabel}":${JSON.stringify(request.id)},` +
-        `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOnly(request.url))},"remoteAddress":${JSON.stringify(request.ip)}},` +
+        `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOnly(request.url))},"remoteAddress":${JSON.stringify(clientAddress(request))}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
     );
   }
@@ -213,7 +214,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
               req: (request: FastifyRequest) => ({
                 method: request.method,
                 url: pathOnly(request.url),
-                remoteAddress: request.ip,
+                remoteAddress: clientAddress(request),
               }),
               // A malformed request is logged (at trace) with its raw bytes, bearer token and all.
               err: (error: Error) => errorFields(error),
@@ -246,6 +247,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   if (logStream !== null) accessLog.attach(logBase, logStream);
+  rememberClientAddresses(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -164,21 +164,22 @@ function authStatements(db: Db, postgres: boolean) {
       (v) => sql`select pg_advisory_xact_lock(hashtext(${v('phoneBucket')})), pg_advisory_xact_lock(hashtext(${v('addressBucket')}))`.compile(db),
     ),
     lockGuesses: compileOnce<{ name: string }, unknown>((v) => sql`select pg_advisory_xact_lock(hashtext(${v('name')}))`.compile(db)),
+    // Each bucket's count and first time in one look at its range, and the latest
+    // request found by its id: a derived table of it was built anew on each run.
     sendState: compileOnce<{ phone: string; phoneBucket: string; addressBucket: string; since: number }, SendState>(
       (v) => sql<SendState>`select
-          (select count(*) from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_codes,
-          (select min(at) from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_first,
-          (select count(*) from code_events where bucket = ${v('addressBucket')} and at > ${v('since')}) as address_codes,
-          (select min(at) from code_events where bucket = ${v('addressBucket')} and at > ${v('since')}) as address_first,
+          phone_sent.codes as phone_codes, phone_sent.first as phone_first,
+          address_sent.codes as address_codes, address_sent.first as address_first,
           (select count(*) from otp_requests where phone = ${v('phone')} and status = 'pending') as pending,
           guard.window_start as guard_start, guard.wrong_guesses as guard_wrong,
           latest.id, latest.status, latest.sent_at, latest.expires_at
-        from (select 1 as one) as base
+        from (select count(*) as codes, min(at) as first from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_sent
+        cross join (select count(*) as codes, min(at) as first from code_events where bucket = ${v('addressBucket')} and at > ${v('since')}) as address_sent
         left join phone_guards as guard on guard.phone = ${v('phone')}
-        left join (
-          select id, status, sent_at, expires_at from otp_requests where phone = ${v('phone')}
+        left join otp_requests as latest on latest.id = (
+          select id from otp_requests where phone = ${v('phone')}
           order by created_at desc, sent_at desc limit 1
-        ) as latest on 1 = 1`.compile(db),
+        )`.compile(db),
     ),
     failPending: compileOnce<{ phone: string }, never>((v) =>
       db.updateTable('otp_requests').set({ status: 'failed' }).where('phone', '=', v('phone')).where('status', '=', 'pending').compile(),
@@ -294,7 +295,9 @@ export class AuthBackend {
    * messages with two live codes.
    */
   private async oneAtATime<T>(phone: string, work: () => Promise<T>): Promise<T> {
-    const run = (this.phoneQueues.get(phone) ?? Promise.resolve()).then(work);
+    // A number with nothing running starts at once; the queue is set before anything else can run.
+    const previous = this.phoneQueues.get(phone);
+    const run = previous === undefined ? work() : previous.then(work);
     const tail = run.catch(() => undefined);
     this.phoneQueues.set(phone, tail);
     try {

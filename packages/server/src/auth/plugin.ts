@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from '../client-address';
 import type { AuthSettings } from '../config';
 import type { SmsProvider } from '../sms';
 import { AuthBackend, AuthFailure } from './backend';
@@ -53,23 +54,27 @@ async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T
 
 async function routes(app: FastifyInstance, backend: AuthBackend): Promise<void> {
   const bodyLimit = 2048;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, not an async hook: a promise per answer for one header.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
-  app.post<{ Body: { phoneNumber: string } }>('/auth/request-otp', { bodyLimit, schema: { body: phoneBody } }, async (request, reply) =>
-    answer(reply, () => backend.requestCode(request.body.phoneNumber, request.ip)),
+  // Every answer here is a few hundred bytes at most, under the size the
+  // server-wide compression codes, so its hooks would only look and pass.
+  const compress = false;
+  app.post<{ Body: { phoneNumber: string } }>('/auth/request-otp', { bodyLimit, compress, schema: { body: phoneBody } }, async (request, reply) =>
+    answer(reply, () => backend.requestCode(request.body.phoneNumber, clientAddress(request))),
   );
-  app.post<{ Body: { phoneNumber: string } }>('/auth/resend-otp', { bodyLimit, schema: { body: phoneBody } }, async (request, reply) =>
-    answer(reply, () => backend.resendCode(request.body.phoneNumber, request.ip)),
+  app.post<{ Body: { phoneNumber: string } }>('/auth/resend-otp', { bodyLimit, compress, schema: { body: phoneBody } }, async (request, reply) =>
+    answer(reply, () => backend.resendCode(request.body.phoneNumber, clientAddress(request))),
   );
   app.post<{ Body: { phoneNumber: string; code: string; requestId: string } }>(
     '/auth/verify-otp',
-    { bodyLimit, schema: { body: verifyBody } },
+    { bodyLimit, compress, schema: { body: verifyBody } },
     async (request, reply) => answer(reply, () => backend.verifyCode(request.body.phoneNumber, request.body.code, request.body.requestId)),
   );
-  app.get('/auth/me', async (request, reply) => answer(reply, () => backend.me(bearer(request))));
-  app.post('/auth/logout', { bodyLimit }, async (request, reply) =>
+  app.get('/auth/me', { compress }, async (request, reply) => answer(reply, () => backend.me(bearer(request))));
+  app.post('/auth/logout', { bodyLimit, compress }, async (request, reply) =>
     answer(reply, async () => {
       // The body carries nothing; an empty one or {} is all we take.
       const body = request.body;

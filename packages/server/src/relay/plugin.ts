@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress } from '../client-address';
 import { IMAGE_SOURCES, type RelaySettings, type SourceName } from '../config';
 import { chooseCodingCached, isCompressible } from './encoding';
 import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer } from './source-relay';
@@ -91,7 +92,7 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     const url = upstreamUrl(base, target.path, query);
     if (!url) return fail(reply, 400, 'invalid_request');
     try {
-      const answer = await relay.get(target.name, url, headers, key, allowanceOf(target.name, target.path, request.ip));
+      const answer = await relay.get(target.name, url, headers, key, allowanceOf(target.name, target.path, clientAddress(request)));
       return send(request, reply, key, answer, answer.cache);
     } catch (error) {
       if (error instanceof RelayFailure) {
