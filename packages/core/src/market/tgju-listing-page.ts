@@ -154,11 +154,12 @@ class AttributeValues {
 /**
  * The stretch the walk of runOutsideMarkup can pass over at once from a point where it keeps
  * no state: text without a run's leading character, "<" or "=", attribute values, and tags
- * whose values hold no "<" or ">" and that hold no other "<", "=" or quote. Each value is
- * matched from its name's last letter, where the values search would find it from its first:
- * the same value ends, and the search goes on from there either way.
+ * whose values hold no "<" or ">" and that hold no other "<", "=" or quote. A run of name
+ * letters is taken whole, with the value after it if there is one: the values search finds
+ * that value from the run's first letter, so it ends where the search's own match does, and
+ * the search goes on from there either way.
  */
-const _beforeRunPattern = /(?:[a-zA-Z-]="[^"]*"|<[^<>"=]*(?:[a-zA-Z-]="[^"<>]*"[^<>"=]*)*>|[^<=\u0600-\u06FF\u200C\u200D])*/y;
+const _beforeRunPattern = /(?:[^-<=a-zA-Z\u0600-\u06FF\u200C\u200D]+|[a-zA-Z-]+(?:="[^"]*")?|<[^<>"=]*(?:[a-zA-Z-]="[^"<>]*"[^<>"=]*)*>)*/y;
 
 function isNameChar(code: number): boolean {
   return code === 0x2d || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a);
@@ -355,7 +356,8 @@ function slugAndPriceMatches(html: string): { slugs: SlugMatches; prices: Listed
   // in "g" for a slug and in "e" for a price, which tells the two apart.
   for (marks.lastIndex = 0; marks.test(html); ) {
     const end = marks.lastIndex;
-    const open = html.lastIndexOf('"', end - 2);
+    let open = end - 2;
+    while (html.charCodeAt(open) !== 0x22) open -= 1;
     const value = html.slice(open + 1, end - 1);
     if (value.indexOf('=') >= 0) return null;
     if ((html.charCodeAt(open - 2) | 0x20) === 0x67) {
@@ -740,7 +742,8 @@ export function readListingPage(html: string): ListingPage {
       if (value !== null) prices.set(slug, value);
     }
     if (named) {
-      const near = r < ranges.length && ranges[r]! < start + ROW_SEGMENT_MAX + ROW_END.length - 1;
+      // A comment that starts at or past the segment's end leaves the segment as it is.
+      const near = r < ranges.length && ranges[r]! < start + segment.length;
       const name = near ? nameAcrossComment(html, start, ranges, r, ends) : readRowName(segment);
       if (name !== null && name !== '') names!.set(slug, name);
     }

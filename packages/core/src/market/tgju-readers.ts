@@ -157,13 +157,13 @@ export function tgjuUnitForSlug(slug: string, category: MarketCategory | null = 
   return unitOfFolded(lowerCase(slug.trim()), category);
 }
 
+// A slug cut from a page is a slice of it, where reading characters one at a time is slow
+// and a pattern reads them at the speed of plain text.
+const _notLowerAscii = /[A-Z\u0080-\uFFFF]/;
+
 /** The text lower-cased; a slug of lower-case ASCII, as nearly all are, is kept without a copy. */
 function lowerCase(text: string): string {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x80 || (code >= 0x41 && code <= 0x5a)) return text.toLowerCase();
-  }
-  return text;
+  return _notLowerAscii.test(text) ? text.toLowerCase() : text;
 }
 
 /** tgjuUnitForSlug of a slug already trimmed and lower-cased. */

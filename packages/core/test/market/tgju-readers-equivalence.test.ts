@@ -245,6 +245,19 @@ describe('listing readers read as the plain way does', () => {
     }), { numRuns: 3000 });
   });
 
+  it('names of long rows with a comment at every offset around where the row is cut', () => {
+    // Without a row end the row is cut at its length bound; a comment that starts just inside
+    // it is blanked and the text after it moves in, one that starts at the cut or past it
+    // leaves the row as it is. The only Persian text follows the comment.
+    const head = '<tr data-market-nameslug="price_a"><th class="i"></th>';
+    for (let offset = SEGMENT_MAX - 12; offset <= SEGMENT_MAX + 6; offset += 1) {
+      // The row is read from its slug attribute on; the comment starts `offset` characters after that.
+      const page = `${head}${'x'.repeat(offset - (head.length - head.indexOf('data-market')))}<!-- c -->ی${'z'.repeat(40)}`;
+      expect([...S.extractListingNames(page)]).toEqual([...plainNames(page)]);
+      expect([...readListingPage(page).names]).toEqual([...plainNames(page)]);
+    }
+  });
+
   it.each(['nf', 'NF', 'Nf', 'nF', 'xnf', 'n f'])('the "nf" cell spelt %s is found as the case-blind pattern finds it', (nf) => {
     // A dollar cell follows, so a missed "nf" cell reads a different price instead of none.
     const page = `<tr data-market-nameslug="price_eur"><th>یورو</th><td class="${nf}">۱۲٬۰۰۰</td><td data-market-name="p">7</td></tr>`;
