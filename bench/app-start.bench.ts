@@ -125,6 +125,9 @@ async function buildBare(): Promise<{ dir: string; cleanup: () => void }> {
     configFile: false,
     logLevel: 'warn',
     plugins: [react.default()],
+    // The production React, as ours is built, whatever NODE_ENV this process has.
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { outDir: out, emptyOutDir: true, target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
   });
   return { dir: out, cleanup: () => rmSync(work, { recursive: true, force: true }) };
@@ -240,7 +243,7 @@ async function buildOurs(): Promise<{ dir: string; cleanup: () => void }> {
   const out = mkdtempSync(join(tmpdir(), 'zarvik-bench-app-'));
   const vite = join(dirname(createRequire(join(appPackage, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: appPackage, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: appPackage, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`app build failed (${code})`))));
   });

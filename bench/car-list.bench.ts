@@ -1,6 +1,7 @@
 // The car page's long list in Chromium at 4× CPU slowdown, against the real server
 // and the sandbox serving CAR_GROUPS car groups (several hundred cards).
-// Headline, "time to first paint of the full list": from the tap on the car
+// Headline, "time to first paint of the full list": from the tap (a plain mouse
+// press and release at the control's centre) on the car
 // destination of the bottom bar, with the page's code already loaded (the shell
 // fetches it in idle time after the dashboard) and the vehicle data already in the
 // controller, to the first frame drawn with list rows in it. The frame counts as
@@ -19,7 +20,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { MemoryPreferenceStore, MemorySecureStore, NodeHttpClient, OtpAuthService, setEndpointOrigins } from '@zarvik/core';
 import { startSandbox, type BamaModule, type SmsGatewayModule } from '@zarvik/sandbox';
 import { chromiumLaunchOptions, findChromium } from '../e2e/browser';
@@ -131,6 +132,17 @@ async function armPaintWatch(page: Page, tapSelector: string, listSelector: stri
   );
 }
 
+/**
+ * A plain tap at the centre of the control, as a finger gives it. A locator's click
+ * first checks in the page that nothing covers the control, and its listeners run
+ * inside the very events being timed; the box is found before the watch starts.
+ */
+async function tap(page: Page, control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  if (box === null) throw new Error('the control to tap is not on screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 const paintOf = (page: Page) => page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint);
 
 const CARDS = 'main[aria-label="خودرو"] article';
@@ -181,8 +193,10 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
+    const carDestination = page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' });
+    await carDestination.waitFor();
     await armPaintWatch(page, 'nav button', CARDS);
-    await page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' }).click();
+    await tap(page, carDestination);
     firstOpen.push(await paintOf(page));
     const counter = page.locator('main[aria-label="خودرو"] p').filter({ hasText: /^\d+ مورد$/ }).first();
     listed = Number((await counter.textContent())?.split(' ')[0] ?? 0);
@@ -193,16 +207,19 @@ try {
     await types.getByRole('button', { name: /^موتورسیکلت/ }).click();
     await page.locator(CARDS).first().waitFor();
     await page.waitForTimeout(300);
+    const carChip = types.getByRole('button', { name: /^خودرو/ });
+    await carChip.waitFor();
     await armPaintWatch(page, '[role="group"][aria-label="نوع وسیله"] [role="button"], [role="group"][aria-label="نوع وسیله"] button', CARDS, `${listed} مورد`);
-    await types.getByRole('button', { name: /^خودرو/ }).click();
+    await tap(page, carChip);
     chipSwitch.push(await paintOf(page));
     await page.waitForTimeout(500);
     // Back to the whole list from a search that narrowed it to a few cards.
     await page.getByLabel('جستجوی خودرو، موتور، برند یا تیپ...').fill('207');
-    await page.getByRole('button', { name: 'پاک کردن جستجو' }).waitFor();
+    const clear = page.getByRole('button', { name: 'پاک کردن جستجو' });
+    await clear.waitFor();
     await page.waitForTimeout(500);
     await armPaintWatch(page, 'button[aria-label="پاک کردن جستجو"]', CARDS, `${listed} مورد`);
-    await page.getByRole('button', { name: 'پاک کردن جستجو' }).click();
+    await tap(page, clear);
     searchCleared.push(await paintOf(page));
     await page.waitForTimeout(500);
 

@@ -119,8 +119,11 @@ const BUILD_INPUTS = ['packages/app/src', 'packages/app/public', 'packages/app/i
 /** A build this old serves no run any more. */
 const STALE_BUILD_MS = 2 * 60 * 60 * 1000;
 
+// Bumped when how the app is built changes, so no folder built the old way is reused.
+const BUILD_RECIPE = 'production-2';
+
 function hashInputs(): string {
-  const hash = createHash('sha256');
+  const hash = createHash('sha256').update(BUILD_RECIPE).update('\0');
   const visit = (path: string) => {
     const stat = statSync(path);
     if (stat.isDirectory()) {
@@ -133,9 +136,9 @@ function hashInputs(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function run(command: string, args: string[], cwd: string): Promise<void> {
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -152,7 +155,9 @@ export async function builtApp(): Promise<string> {
   const scratch = mkdtempSync(join(tmpdir(), `zarvik-e2e-build-`));
   const vite = join(dirname(createRequire(join(appPackage, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
   // Our own output folder: no clash with another build of the project, so its lock does not apply.
-  await run(process.execPath, [vite, 'build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], appPackage);
+  // The shipped build: under the test runner NODE_ENV is `test`, which would give
+  // React's development build, several times slower than what users run.
+  await run(process.execPath, [vite, 'build', '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], appPackage, { ...process.env, NODE_ENV: 'production' });
   writeFileSync(join(scratch, '.complete'), key);
   try {
     renameSync(scratch, dir);

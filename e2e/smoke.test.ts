@@ -104,6 +104,6 @@ describeBrowser('the app in Chromium', () => {
       .poll(() => h.shownNotifications(page))
       .toEqual([{ title: DAILY_REPORT_TITLE, body: await body.jsonValue(), tag: 'zarvik-2404', action: 'daily_report' }]);
     await h.tapNotification(page, 0);
-    await expect.poll(() => nav.getByRole('button', { name: 'دیده‌بان' }).getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => nav.getByRole('button', { name: 'دیده‌بان' }).getAttribute('aria-current')).toBe('page');
   });
 });

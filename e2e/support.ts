@@ -30,7 +30,7 @@ export function shellPage(page: Page, label: PageLabel): Locator {
 }
 
 export async function selectedPage(page: Page): Promise<string> {
-  return navBar(page).locator('button.Mui-selected').innerText();
+  return navBar(page).locator('button[aria-current="page"]').innerText();
 }
 
 /** Taps a destination of the bottom navigation and waits until its page is shown. */

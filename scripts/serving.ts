@@ -35,7 +35,7 @@ export function buildApp(signal?: AbortSignal): Promise<void> {
   const vite = join(dirname(createRequire(join(appPackage, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
   process.stdout.write('building the app (packages/app/dist)…\n');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: appPackage, stdio: 'inherit', signal });
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: appPackage, env: { ...process.env, NODE_ENV: 'production' }, stdio: 'inherit', signal });
     child.on('error', (error) => reject(signal?.aborted ? new Error('the app build was stopped') : error));
     child.on('close', (code, signal) => {
       if (code === 0) resolve();

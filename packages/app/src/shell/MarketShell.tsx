@@ -1,7 +1,5 @@
 import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode, type RefAttributes } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
@@ -21,6 +19,7 @@ import { SupportOfferLoop } from '../ads/support-offer';
 import { TapsellBannerSlot } from '../ads/TapsellBannerSlot';
 import { useServices } from '../state/services';
 import { Messenger, MessengerProvider, SnackBarOutlet } from './messenger';
+import { NavBar, type NavDestination } from './NavBar';
 import { useNavStack } from './navigation';
 import { useTopInset } from './safe-area';
 
@@ -43,13 +42,7 @@ export interface MarketShellProps {
   onLogout: () => Promise<void>;
 }
 
-interface Destination {
-  label: string;
-  icon: ReactNode;
-  selectedIcon: ReactNode;
-}
-
-const DESTINATIONS: readonly Destination[] = [
+const DESTINATIONS: readonly NavDestination[] = [
   { label: 'بازار', icon: <GridViewRounded />, selectedIcon: <GridViewRounded /> },
   { label: 'دیده‌بان', icon: <BookmarkBorderRounded />, selectedIcon: <BookmarkRounded /> },
   { label: 'خودرو', icon: <DirectionsCarOutlined />, selectedIcon: <DirectionsCarRounded /> },
@@ -60,7 +53,27 @@ const DESTINATIONS: readonly Destination[] = [
 // Embla's duration counts steps of its scroll body, not milliseconds; 14
 // brings a full page across in about 260 ms with an ease-out feel.
 const PAGE_DURATION = 14;
+const SLIDE_MS = 260;
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const CAR_PAGE = 2;
+
+/**
+ * Moves the pager to `index` at once and plays the move as an animation of its
+ * transform, which the compositor runs: a page full of rows slides as smoothly
+ * as an empty one, and script on the page cannot hold it up. Returns null where
+ * there is nothing to play (no animation support, reduced motion, no distance).
+ */
+function slideTo(embla: NonNullable<UseEmblaCarouselType[1]>, index: number, running: Animation | null): Animation | null {
+  const container = embla.containerNode();
+  // An interrupted slide goes on from where it is on screen.
+  const from = running !== null ? getComputedStyle(container).transform : container.style.transform || 'none';
+  running?.cancel();
+  embla.scrollTo(index, true);
+  const to = container.style.transform || 'none';
+  if (from === to || typeof container.animate !== 'function') return null;
+  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return null;
+  return container.animate([{ transform: from }, { transform: to }], { duration: SLIDE_MS, easing: EASE_OUT_CUBIC });
+}
 
 /** The page a notification target opens: market 0, watchlist 1, anything later the vehicles. */
 export function pageOfTarget(target: NotificationTarget): number {
@@ -90,17 +103,19 @@ const BannerSlot = memo(function BannerSlot() {
 });
 
 const Snacks = memo(SnackBarOutlet);
-// With a steady onChange, a page switch redraws only the two destinations it changes.
-const NavAction = memo(BottomNavigationAction);
 
 /** One page's place in the pager; memoised, so a page switch redraws only the two panels it touches. */
-const PagePanel = memo(function PagePanel({ label, hidden, inert, page }: { label: string; hidden: boolean; inert: boolean; page: ReactNode }) {
+const PagePanel = memo(function PagePanel({ label, hidden, inert, far, page }: { label: string; hidden: boolean; inert: boolean; far: boolean; page: ReactNode }) {
   return (
     <Box
       role="tabpanel"
       aria-label={label}
       aria-hidden={hidden}
       inert={inert}
+      // A page that no swipe can bring in is left out of rendering, its state kept:
+      // the pager's layer would otherwise paint and re-layer it with every change of
+      // the shown page, a list's scrolled rows included.
+      style={far ? { contentVisibility: 'hidden' } : undefined}
       // A page with nothing focusable (the analysis page) still scrolls from the keyboard.
       tabIndex={0}
       sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
@@ -151,12 +166,17 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   const [warmRipple, setWarmRipple] = useState(false);
   const rippleWarmed = useCallback(() => setWarmRipple(false), []);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Pages drawn ahead but never shown stay in rendering, so their first showing finds
+  // them laid out.
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [emblaRef, embla] = useEmblaCarousel({ direction: 'rtl', loop: false, duration: PAGE_DURATION });
   const [messenger] = useState(() => new Messenger());
   const indexRef = useRef(currentIndex);
   const emblaApi = useRef(embla);
   emblaApi.current = embla;
   const mounted = useRef(false);
+  // A destination's slide while it plays: the pager's own settling is not the end of it.
+  const slide = useRef<Animation | null>(null);
 
   // The car page's code is fetched once the dashboard is up and the browser is idle,
   // and the page is then drawn behind the dashboard (hidden and inert like any page
@@ -196,6 +216,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     indexRef.current = index;
     setCurrentIndex(index);
     setVisited((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
+    setShown((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
   }, []);
 
   const goToPage = useCallback(
@@ -204,12 +225,22 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
       if (index === indexRef.current) return;
       pageChanged(index);
       // Before the pager is laid out, the effect below jumps to the chosen page once it is.
-      emblaApi.current?.scrollTo(index);
+      const pager = emblaApi.current;
+      if (!pager) return;
+      const animation = slideTo(pager, index, slide.current);
+      slide.current = animation;
+      if (animation === null) {
+        setResting(index);
+        return;
+      }
+      animation.onfinish = () => {
+        if (slide.current !== animation) return;
+        slide.current = null;
+        setResting(indexRef.current);
+      };
     },
     [pageChanged],
   );
-
-  const onNavChange = useCallback((_event: unknown, index: number) => goToPage(index), [goToPage]);
 
   const openTarget = useCallback((target: NotificationTarget) => goToPage(pageOfTarget(target)), [goToPage]);
 
@@ -223,13 +254,21 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => pageChanged(embla.selectedScrollSnap());
-    const onSettle = () => setResting(indexRef.current);
+    const onSettle = () => {
+      if (slide.current === null) setResting(indexRef.current);
+    };
+    // A hand on the pager takes over from a slide where the slide was going.
+    const onPointerDown = () => slide.current?.finish();
     embla.on('select', onSelect);
     embla.on('settle', onSettle);
+    embla.on('pointerDown', onPointerDown);
     if (embla.selectedScrollSnap() !== indexRef.current) embla.scrollTo(indexRef.current, true);
     return () => {
       embla.off('select', onSelect);
       embla.off('settle', onSettle);
+      embla.off('pointerDown', onPointerDown);
+      slide.current?.cancel();
+      slide.current = null;
     };
   }, [embla, pageChanged]);
 
@@ -298,23 +337,12 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
           <Box ref={painted ? emblaRef : undefined} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
             <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
               {pages.map((page, index) => (
-                <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} page={visited.has(index) ? page : null} />
+                <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} far={index !== currentIndex && Math.abs(index - resting) > 1 && shown.has(index)} page={visited.has(index) ? page : null} />
               ))}
             </Box>
           </Box>
         </Box>
-        <BottomNavigation
-          component="nav"
-          aria-label="بخش‌های برنامه"
-          showLabels
-          value={currentIndex}
-          onChange={onNavChange}
-          sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
-        >
-          {DESTINATIONS.map((d, index) => (
-            <NavAction key={d.label} label={d.label} icon={index === currentIndex ? d.selectedIcon : d.icon} />
-          ))}
-        </BottomNavigation>
+        <NavBar label="بخش‌های برنامه" destinations={DESTINATIONS} selected={currentIndex} onSelect={goToPage} />
         <Snacks messenger={messenger} />
         {warmRipple ? <RippleWarmUp onDone={rippleWarmed} /> : null}
       </Box>

@@ -109,22 +109,6 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: t.background, color: t.onSurface } },
       },
-      MuiBottomNavigation: {
-        styleOverrides: {
-          root: { height: 68, backgroundColor: t.surface, borderTop: `1px solid ${t.outlineVariant}` },
-        },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: {
-            color: t.faint,
-            minWidth: 0,
-            '& .MuiSvgIcon-root': { fontSize: 22 },
-            '&.Mui-selected': { color: t.primary },
-          },
-          label: { fontSize: 12, fontWeight: 500, '&.Mui-selected': { fontSize: 12, fontWeight: 700 } },
-        },
-      },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
       MuiSnackbarContent: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiTooltip: { styleOverrides: { tooltip: { fontFamily: FONT_FAMILY } } },

@@ -74,7 +74,7 @@ async function shell(ads: AdNetwork = createWebAdNetwork()) {
   return { lifecycle };
 }
 
-const selected = () => screen.getByRole('navigation').querySelector('.Mui-selected')?.textContent;
+const selected = () => screen.getByRole('navigation').querySelector('[aria-current="page"]')?.textContent;
 const panel = (label: string) => document.querySelector(`[role="tabpanel"][aria-label="${label}"]`)!;
 const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
 
