@@ -1,6 +1,7 @@
 import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode, type RefAttributes } from 'react';
 import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
@@ -107,7 +108,8 @@ const Snacks = memo(SnackBarOutlet);
 /** One page's place in the pager; memoised, so a page switch redraws only the two panels it touches. */
 const PagePanel = memo(function PagePanel({ label, hidden, inert, far, page }: { label: string; hidden: boolean; inert: boolean; far: boolean; page: ReactNode }) {
   return (
-    <Box
+    <div
+      className="shell-page"
       role="tabpanel"
       aria-label={label}
       aria-hidden={hidden}
@@ -118,12 +120,24 @@ const PagePanel = memo(function PagePanel({ label, hidden, inert, far, page }: {
       style={far ? { contentVisibility: 'hidden' } : undefined}
       // A page with nothing focusable (the analysis page) still scrolls from the keyboard.
       tabIndex={0}
-      sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       {page !== null ? <Suspense fallback={<PageFallback />}>{page}</Suspense> : null}
-    </Box>
+    </div>
   );
 });
+
+// The shell's parts are plain elements under one styled frame: a page switch
+// redraws the shell, and per-element styles would be worked out again each time.
+const ShellFrame = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  backgroundColor: theme.palette.background.default,
+  '& > .shell-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' },
+  '& .shell-pager': { flex: 1, overflow: 'hidden', minHeight: 0 },
+  '& .shell-track': { display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' },
+  '& .shell-page': { flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' },
+}));
 
 /**
  * One ripple drawn out of sight and let go. The first ripple of the session adds its
@@ -330,22 +344,22 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
 
   return (
     <MessengerProvider messenger={messenger}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)' }}>
+      <ShellFrame>
+        <div className="shell-body">
           {painted ? <BannerSlot /> : null}
           {/* The pager measures and wires itself up after the first frame; until then page 0 simply stands. */}
-          <Box ref={painted ? emblaRef : undefined} sx={{ flex: 1, overflow: 'hidden', minHeight: 0 }} dir="rtl">
-            <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          <div className="shell-pager" ref={painted ? emblaRef : undefined} dir="rtl">
+            <div className="shell-track">
               {pages.map((page, index) => (
                 <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} far={index !== currentIndex && Math.abs(index - resting) > 1 && shown.has(index)} page={visited.has(index) ? page : null} />
               ))}
-            </Box>
-          </Box>
-        </Box>
+            </div>
+          </div>
+        </div>
         <NavBar label="بخش‌های برنامه" destinations={DESTINATIONS} selected={currentIndex} onSelect={goToPage} />
         <Snacks messenger={messenger} />
         {warmRipple ? <RippleWarmUp onDone={rippleWarmed} /> : null}
-      </Box>
+      </ShellFrame>
     </MessengerProvider>
   );
 }

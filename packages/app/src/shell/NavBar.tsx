@@ -7,9 +7,9 @@ export interface NavDestination {
   selectedIcon: ReactNode;
 }
 
-// Plain buttons, styled once: a tap changes two attributes and nothing else. The
-// toolkit's bar gave every press a ripple built in script, and its pointer
-// handlers and measurements held up the frame that starts the page's slide.
+// Plain buttons under one styled bar: a tap changes two attributes and nothing
+// else. The toolkit's bar gave every press a ripple built in script, and its
+// pointer handlers and measurements held up the frame that starts the page's slide.
 const Bar = styled('nav')(({ theme }) => {
   const t = theme.palette.tones;
   return {
@@ -20,40 +20,36 @@ const Bar = styled('nav')(({ theme }) => {
     boxSizing: 'content-box',
     backgroundColor: t.surface,
     borderTop: `1px solid ${t.outlineVariant}`,
-  };
-});
-
-const Item = styled('button')(({ theme }) => {
-  const t = theme.palette.tones;
-  return {
-    position: 'relative',
-    flex: 1,
-    minWidth: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 2,
-    margin: 0,
-    padding: '0 12px',
-    border: 0,
-    borderRadius: 0,
-    background: 'transparent',
-    color: t.faint,
-    fontFamily: theme.typography.fontFamily,
-    cursor: 'pointer',
-    userSelect: 'none',
-    WebkitTapHighlightColor: 'transparent',
-    outline: 0,
-    '& svg': { width: '1em', height: '1em', fontSize: 22, flexShrink: 0, fill: 'currentColor' },
-    '& > span': { fontSize: 12, fontWeight: 500, lineHeight: 1.66, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' },
-    '&[aria-current="page"]': { color: t.primary },
-    '&[aria-current="page"] > span': { fontWeight: 700 },
+    '& > button': {
+      position: 'relative',
+      flex: 1,
+      minWidth: 0,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 2,
+      margin: 0,
+      padding: '0 12px',
+      border: 0,
+      borderRadius: 0,
+      background: 'transparent',
+      color: t.faint,
+      fontFamily: theme.typography.fontFamily,
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      outline: 0,
+    },
+    '& > button svg': { width: '1em', height: '1em', fontSize: 22, flexShrink: 0, fill: 'currentColor' },
+    '& > button > span': { fontSize: 12, fontWeight: 500, lineHeight: 1.66, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' },
+    '& > button[aria-current="page"]': { color: t.primary },
+    '& > button[aria-current="page"] > span': { fontWeight: 700 },
     // Press, hover and keyboard focus show as a soft layer of the item's own colour,
     // faded by opacity on a layer of its own, which the compositor animates: a colour
     // transition, or one on a shared layer, would need the page's main thread for
     // every frame of the slide that follows the tap.
-    '&::before': {
+    '& > button::before': {
       content: '""',
       position: 'absolute',
       inset: '6px 4px',
@@ -64,9 +60,9 @@ const Item = styled('button')(({ theme }) => {
       willChange: 'opacity',
       pointerEvents: 'none',
     },
-    '@media (hover: hover)': { '&:hover::before': { opacity: 0.06 } },
-    '&:focus-visible::before': { opacity: 0.16 },
-    '&:active::before': { opacity: 0.14, transition: 'none' },
+    '@media (hover: hover)': { '& > button:hover::before': { opacity: 0.06 } },
+    '& > button:focus-visible::before': { opacity: 0.16 },
+    '& > button:active::before': { opacity: 0.14, transition: 'none' },
   };
 });
 
@@ -83,10 +79,10 @@ const NavItem = memo(function NavItem({
 }) {
   const onClick = useCallback(() => onSelect(index), [index, onSelect]);
   return (
-    <Item type="button" aria-current={selected ? 'page' : undefined} onClick={onClick}>
+    <button type="button" aria-current={selected ? 'page' : undefined} onClick={onClick}>
       {selected ? destination.selectedIcon : destination.icon}
       <span>{destination.label}</span>
-    </Item>
+    </button>
   );
 });
 
