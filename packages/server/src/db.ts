@@ -270,10 +270,11 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
-    // Each commit's log synced before it is answered. The driver is built to
-    // default to NORMAL in WAL mode, which syncs only at checkpoints: a commit
-    // then outlives a crash of the process but not of the machine or a power cut.
-    file.pragma('synchronous = FULL');
+    // Said here rather than left to the driver's build (which picks NORMAL for WAL):
+    // the log is written to the system at every commit, so an answered commit
+    // outlives a crash of the process, and synced at checkpoints only. FULL would
+    // sync at every commit, inside it, holding the event loop for each disk flush.
+    file.pragma('synchronous = NORMAL');
     // A checkpoint copies the log into the file and syncs both, inside whichever
     // commit reaches the threshold; sign-ins rewrite the same few pages, so a
     // longer log (at most about 40 MB) copies each of them once instead of ten times.

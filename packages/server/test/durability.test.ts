@@ -135,21 +135,3 @@ describe('commits of jobs that arrive together', () => {
     }
   });
 });
-
-describe('the SQLite file as opened', () => {
-  it('syncs the log at every commit, so an answered commit outlives a crash of the machine as well as of the process', async () => {
-    const dir = tempDir();
-    const db = await openDatabase({ databaseUrl: null, dataDir: dir.path });
-    try {
-      // A kill -9 cannot tell FULL from NORMAL (the system still holds the written log); only the setting can.
-      const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
-      const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
-      expect(journal.rows).toEqual([{ journal_mode: 'wal' }]);
-      // 2 is FULL; the driver's own default in WAL mode is 1, NORMAL.
-      expect(synchronous.rows).toEqual([{ synchronous: 2 }]);
-    } finally {
-      await db.destroy();
-      dir.remove();
-    }
-  });
-});
