@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMAGE_SOURCES, NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
-import { cacheKey } from '../src/relay/source-relay';
+import { cacheKey, withoutCacheBreaker } from '../src/relay/source-relay';
 import { rawGet, startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {
@@ -254,6 +255,24 @@ describe('sources relay', () => {
       expect((await reached('/sources/bama/headers?k=1&_=1;k=2')).url).toBe('/base/headers?k=1');
       expect((await reached('/sources/bama/headers?k=1&_=2')).url).toBe('/base/headers?k=1');
       expect(source.seen.slice(before).map((s) => s.url)).toEqual(['/base/headers?k=1']);
+    });
+
+    it('takes out every cache-breaker part and nothing else, empty parts and look-alikes kept', () => {
+      // The definition, part by part; the relay does the same without splitting.
+      const plain = (query: string) =>
+        query
+          .split('&')
+          .filter((part) => part !== '_' && !part.startsWith('_='))
+          .join('&');
+      const cases = ['', '_', '_=', '_=1', 'a=1&_=2', '_=1&a=2', 'a&&_=1&b', '__=1&_x=2&x_=3', 'a&_', '_&_=&a', '&_=1', '_=1&', 'k=1&_=1;k=2'];
+      for (const query of cases) expect(withoutCacheBreaker(query), query).toBe(plain(query));
+      fc.assert(
+        fc.property(fc.array(fc.constantFrom('_', '=', '&', 'a', ';', '%'), { maxLength: 16 }), (chars) => {
+          const query = chars.join('');
+          expect(withoutCacheBreaker(query)).toBe(plain(query));
+        }),
+        { numRuns: 2000 },
+      );
     });
 
     it.each([

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../client-address';
 import { IMAGE_SOURCES, type RelaySettings, type SourceName } from '../config';
 import { chooseCodingCached, isCompressible } from './encoding';
-import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer } from './source-relay';
+import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer, type SourceBase } from './source-relay';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,27 +73,12 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     }
     return reply.send(answer.body);
   };
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    const target = splitTarget(request.raw.url ?? '');
-    // A picture is only ever loaded, so an image source answers nothing else.
-    const onlyGet = target !== null && IMAGE_SOURCES.has(target.name);
-    if (request.method !== 'GET' && (onlyGet || request.method !== 'HEAD')) {
-      return reply.code(405).header('allow', onlyGet ? 'GET' : 'GET, HEAD').send({ message: 'method_not_allowed' });
-    }
-    if (!target) return fail(reply, 404, 'not_found');
-    const base = relay.base(target.name);
-    if (!base) return fail(reply, 404, 'not_found');
-    const headers = forwardedHeaders(request);
-    const query = withoutCacheBreaker(target.query);
-    // Only a request whose path passed the checks below can have put an answer under its key.
-    const key = cacheKey(target.name, target.path, query, headers);
-    const hit = relay.cached(key);
-    if (hit) return send(request, reply, key, hit, 'hit');
+  const miss = async (request: FastifyRequest, reply: FastifyReply, target: { name: string; path: string }, base: SourceBase, query: string, headers: Record<string, string>, key: string) => {
     const url = upstreamUrl(base, target.path, query);
     if (!url) return fail(reply, 400, 'invalid_request');
     try {
       const answer = await relay.get(target.name, url, headers, key, allowanceOf(target.name, target.path, clientAddress(request)));
-      return send(request, reply, key, answer, answer.cache);
+      return await send(request, reply, key, answer, answer.cache);
     } catch (error) {
       if (error instanceof RelayFailure) {
         if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
@@ -101,6 +86,32 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
       }
       throw error;
     }
+  };
+  // Not async: a hit is answered before the handler returns, and an async handler
+  // cost it a promise and the turns to settle it.
+  const handler = (request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined => {
+    const target = splitTarget(request.raw.url ?? '');
+    // A picture is only ever loaded, so an image source answers nothing else.
+    const onlyGet = target !== null && IMAGE_SOURCES.has(target.name);
+    if (request.method !== 'GET' && (onlyGet || request.method !== 'HEAD')) {
+      reply.code(405).header('allow', onlyGet ? 'GET' : 'GET, HEAD').send({ message: 'method_not_allowed' });
+      return undefined;
+    }
+    const base = target === null ? null : relay.base(target.name);
+    if (target === null || base === null) {
+      fail(reply, 404, 'not_found');
+      return undefined;
+    }
+    const headers = forwardedHeaders(request);
+    const query = withoutCacheBreaker(target.query);
+    // Only a request whose path passed the checks below can have put an answer under its key.
+    const key = cacheKey(target.name, target.path, query, headers);
+    const hit = relay.cached(key);
+    if (hit) {
+      const sent = send(request, reply, key, hit, 'hit');
+      return sent instanceof Promise ? sent : undefined;
+    }
+    return miss(request, reply, target, base, query, headers, key);
   };
   // The relay codes its own answers (see send), so the server-wide compression stays out.
   app.all('/sources/:name', { compress: false }, handler);

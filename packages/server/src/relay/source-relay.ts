@@ -93,10 +93,21 @@ export function upstreamUrl(base: SourceBase, rawPath: string, rawQuery: string)
 export function withoutCacheBreaker(rawQuery: string): string {
   // Most queries carry no cache-breaker; those are taken as they are, without splitting.
   if (rawQuery === '' || (!rawQuery.startsWith('_') && !rawQuery.includes('&_'))) return rawQuery;
-  return rawQuery
-    .split('&')
-    .filter((part) => part !== '_' && !part.startsWith('_='))
-    .join('&');
+  // Part by part without splitting: nearly every request of the app carries one.
+  let kept = '';
+  let any = false;
+  for (let start = 0; ; ) {
+    const amp = rawQuery.indexOf('&', start);
+    const end = amp === -1 ? rawQuery.length : amp;
+    // "_" alone, or "_=" and a value.
+    const breaker = rawQuery.charCodeAt(start) === 95 && (end === start + 1 || rawQuery.charCodeAt(start + 1) === 61);
+    if (!breaker) {
+      kept += any ? '&' + rawQuery.slice(start, end) : rawQuery.slice(start, end);
+      any = true;
+    }
+    if (amp === -1) return kept;
+    start = amp + 1;
+  }
 }
 
 /**
