@@ -419,9 +419,8 @@ function rowPrice(slug: string, start: number, segment: string, cells: RowCells)
 
 /**
  * The text holds "nf" in any letter case, as /nf/i finds it, by plain searches: the
- * lower-case one that nearly every row has, then each "F" and each "N". Rows hold few of
- * either, and few of the Persian letters a search for them also stops at, so those
- * searches are quick.
+ * lower-case one that nearly every row has, then each "F" and each "N". Rows hold few
+ * capitals, so the last two are quick, and together the three cost less than the pattern.
  */
 function hasNf(text: string): boolean {
   if (text.indexOf('nf') >= 0) return true;
@@ -540,13 +539,16 @@ function nameCell(text: string): string | null {
   return null;
 }
 
-/** The text of the first name cell of the segment, without markup; empty when there is none. */
+/**
+ * The text of the first name cell of the segment, without markup; empty when there is none.
+ * The cell is found as nameCell finds it and read in place when its markup is simple.
+ */
 function nameInCell(segment: string): string {
   for (let lt = segment.indexOf('<'); lt >= 0; lt = segment.indexOf('<', lt + 1)) {
     if ((segment.charCodeAt(lt + 1) | 0x20) !== 0x74 || (segment.charCodeAt(lt + 2) | 0x20) !== 0x68) continue;
     const gt = segment.indexOf('>', lt + 3);
     if (gt < 0) return '';
-    const name = onlyPieceOfCell(segment, gt + 1);
+    const name = strippedCellAt(segment, gt + 1);
     if (name !== null) return name;
     break;
   }
@@ -563,7 +565,7 @@ function nameInCell(segment: string): string {
  * the tag's first ">"), so each tag turns into one blank; a cell of one piece of text is
  * that piece trimmed, and any other has its tags blanked.
  */
-function onlyPieceOfCell(text: string, open: number): string | null {
+function strippedCellAt(text: string, open: number): string | null {
   const last = open + NAME_CELL_MAX;
   let only = '';
   let pieces = 0;
