@@ -124,7 +124,6 @@ interface SendState {
   phone_first: number | null;
   address_codes: number;
   address_first: number | null;
-  pending: number;
   guard_start: number | null;
   guard_wrong: number | null;
   /** The number's latest request, when it has one. */
@@ -170,7 +169,6 @@ function authStatements(db: Db, postgres: boolean) {
       (v) => sql<SendState>`select
           phone_sent.codes as phone_codes, phone_sent.first as phone_first,
           address_sent.codes as address_codes, address_sent.first as address_first,
-          (select count(*) from otp_requests where phone = ${v('phone')} and status = 'pending') as pending,
           guard.window_start as guard_start, guard.wrong_guesses as guard_wrong,
           latest.id, latest.status, latest.sent_at, latest.expires_at
         from (select count(*) as codes, min(at) as first from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_sent
@@ -394,7 +392,8 @@ export class AuthBackend {
     const id = this.random.text(16);
     const code = this.newCode();
     const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
-    if (Number(state.pending) > 0) await this.q.failPending.run(trx, { phone });
+    // Every new request ends the pending ones first, so only the latest can be pending.
+    if (state.status === 'pending') await this.q.failPending.run(trx, { phone });
     await this.q.insertRequest.run(trx, { id, phone, codeHash: this.hashCode(id, code), address, now, expiresAt });
     await this.recordSend(trx, phone, address, now);
     return ok({ id, code, sentAt: now, expiresAt });
