@@ -138,10 +138,12 @@ class AccessLog extends LogController {
     const log = request.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
     if (this.stream === null || log.isLevelEnabled?.('info') !== true) return;
     // Method, path and address are text a client chose (a forged X-Forwarded-For
-    // among them), so each is written as a JSON string.
+    // among them), so each is written as a JSON string. A socket already gone has
+    // no address, and the field is left out, as the logger leaves out what is undefined.
+    const address = clientAddress(request) as string | undefined;
     this.stream.write(
       `{"level":30,"time":${Date.now()}${this.bindings},"${this.requestIdLogLabel}":${JSON.stringify(request.id)},` +
-        `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOnly(request.url))},"remoteAddress":${JSON.stringify(clientAddress(request))}},` +
+        `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(pathOnly(request.url))}${address === undefined ? '' : `,"remoteAddress":${JSON.stringify(address)}`}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
     );
   }
