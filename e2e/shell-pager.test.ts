@@ -70,6 +70,25 @@ describeBrowser('the pager of the shell in Chromium', () => {
     await expect(page.getByRole('heading', { name: 'زرویک' }).first().isVisible()).resolves.toBe(true);
   });
 
+  it('a swipe by hand moves the selection with the page and hands it input once it rests', async () => {
+    const context = await h.signedInContext();
+    const page = await h.open(context, '/');
+    const nav = page.getByRole('navigation', NAV);
+    await nav.waitFor();
+    await page.getByRole('heading', { name: 'زرویک' }).first().waitFor();
+    // Right to left: the next page lies to the left, so the hand drags rightwards.
+    const box = (await page.locator('[role="tabpanel"]').first().boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 60, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + 60 + step * 35, y);
+    await page.mouse.up();
+    await expect.poll(() => nav.getByRole('button', { name: 'دیده‌بان' }).getAttribute('aria-current')).toBe('page');
+    expect(await nav.getByRole('button', { name: 'بازار' }).getAttribute('aria-current')).toBeNull();
+    await expect.poll(() => inert(page, 'دیده‌بان')).toBe(false);
+    expect(await inert(page, 'بازار')).toBe(true);
+  });
+
   it('jumps without a slide when the system asks for reduced motion', async () => {
     const context = await h.signedInContext();
     const page = await h.open(context, '/');
