@@ -41,13 +41,17 @@ describeBrowser('the pager of the shell in Chromium', () => {
   const panel = (page: Page, label: string) => page.locator(`[role="tabpanel"][aria-label="${label}"]`);
   const rendering = (page: Page, label: string) => panel(page, label).evaluate((e) => getComputedStyle(e).contentVisibility);
   const inert = (page: Page, label: string) => panel(page, label).evaluate((e) => e.hasAttribute('inert'));
-
-  it('slides a tapped page in over 260 ms, out of reach until it rests; a shown page two away then leaves rendering', async () => {
-    const context = await h.signedInContext();
-    const page = await h.open(context, '/');
+  /** A signed-in page on the market dashboard, drawn. */
+  async function openShell() {
+    const page = await h.open(await h.signedInContext(), '/');
     const nav = page.getByRole('navigation', NAV);
     await nav.waitFor();
     await page.getByRole('heading', { name: 'زرویک' }).first().waitFor();
+    return { page, nav };
+  }
+
+  it('slides a tapped page in over 260 ms, out of reach until it rests; a shown page two away then leaves rendering', async () => {
+    const { page, nav } = await openShell();
 
     const slide = watchSlide(page, 'تحلیل');
     await nav.getByRole('button', { name: 'تحلیل' }).click();
@@ -71,11 +75,7 @@ describeBrowser('the pager of the shell in Chromium', () => {
   });
 
   it('a swipe by hand moves the selection with the page and hands it input once it rests', async () => {
-    const context = await h.signedInContext();
-    const page = await h.open(context, '/');
-    const nav = page.getByRole('navigation', NAV);
-    await nav.waitFor();
-    await page.getByRole('heading', { name: 'زرویک' }).first().waitFor();
+    const { page, nav } = await openShell();
     // Right to left: the next page lies to the left, so the hand drags rightwards.
     const box = (await page.locator('[role="tabpanel"]').first().boundingBox())!;
     const y = box.y + box.height / 2;
