@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -98,7 +98,9 @@ function WidgetCard({ state }: { state: WidgetState | null }) {
 export default function WidgetView({ store }: { store: PreferenceStore }) {
   const state = useWidgetState(store);
   const dark = state?.dark ?? document.documentElement.dataset.theme === 'dark';
-  useEffect(() => {
+  // Set with the commit, before the first paint of the rows: a page drawn in one
+  // theme over a document background of the other would flash.
+  useLayoutEffect(() => {
     if (dark) document.documentElement.dataset.theme = 'dark';
     else delete document.documentElement.dataset.theme;
   }, [dark]);
