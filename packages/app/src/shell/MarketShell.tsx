@@ -1,7 +1,7 @@
 import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode, type RefAttributes } from 'react';
 import useEmblaCarousel, { type UseEmblaCarouselType } from 'embla-carousel-react';
 import Box from '@mui/material/Box';
-import { styled } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import CircularProgress from '@mui/material/CircularProgress';
 import TouchRippleRender, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import GridViewRounded from '@mui/icons-material/GridViewRounded';
@@ -109,7 +109,7 @@ const Snacks = memo(SnackBarOutlet);
 const PagePanel = memo(function PagePanel({ label, hidden, inert, far, page }: { label: string; hidden: boolean; inert: boolean; far: boolean; page: ReactNode }) {
   return (
     <div
-      className="shell-page"
+      className="zv-page"
       role="tabpanel"
       aria-label={label}
       aria-hidden={hidden}
@@ -126,18 +126,21 @@ const PagePanel = memo(function PagePanel({ label, hidden, inert, far, page }: {
   );
 });
 
-// The shell's parts are plain elements under one styled frame: a page switch
-// redraws the shell, and per-element styles would be worked out again each time.
-const ShellFrame = styled('div')(({ theme }) => ({
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  backgroundColor: theme.palette.background.default,
-  '& > .shell-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' },
-  '& .shell-pager': { flex: 1, overflow: 'hidden', minHeight: 0 },
-  '& .shell-track': { display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' },
-  '& .shell-page': { flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' },
-}));
+// The shell's parts are plain elements under one style sheet that a page switch
+// does not work out again: the shell redraws on every switch.
+const ShellStyles = memo(function ShellStyles() {
+  return (
+    <GlobalStyles
+      styles={(theme) => ({
+        '.zv-shell': { display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: theme.palette.background.default },
+        '.zv-shell > .zv-body': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top)' },
+        '.zv-pager': { flex: 1, overflow: 'hidden', minHeight: 0 },
+        '.zv-track': { display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' },
+        '.zv-page': { flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' },
+      })}
+    />
+  );
+});
 
 /**
  * One ripple drawn out of sight and let go. The first ripple of the session adds its
@@ -344,12 +347,13 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
 
   return (
     <MessengerProvider messenger={messenger}>
-      <ShellFrame>
-        <div className="shell-body">
+      <ShellStyles />
+      <div className="zv-shell">
+        <div className="zv-body">
           {painted ? <BannerSlot /> : null}
           {/* The pager measures and wires itself up after the first frame; until then page 0 simply stands. */}
-          <div className="shell-pager" ref={painted ? emblaRef : undefined} dir="rtl">
-            <div className="shell-track">
+          <div className="zv-pager" ref={painted ? emblaRef : undefined} dir="rtl">
+            <div className="zv-track">
               {pages.map((page, index) => (
                 <PagePanel key={index} label={DESTINATIONS[index]!.label} hidden={index !== currentIndex} inert={index !== resting} far={index !== currentIndex && Math.abs(index - resting) > 1 && shown.has(index)} page={visited.has(index) ? page : null} />
               ))}
@@ -359,7 +363,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
         <NavBar label="بخش‌های برنامه" destinations={DESTINATIONS} selected={currentIndex} onSelect={goToPage} />
         <Snacks messenger={messenger} />
         {warmRipple ? <RippleWarmUp onDone={rippleWarmed} /> : null}
-      </ShellFrame>
+      </div>
     </MessengerProvider>
   );
 }

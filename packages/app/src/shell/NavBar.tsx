@@ -1,5 +1,6 @@
 import { memo, useCallback, type ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 
 export interface NavDestination {
   label: string;
@@ -7,20 +8,20 @@ export interface NavDestination {
   selectedIcon: ReactNode;
 }
 
-// Plain buttons under one styled bar: a tap changes two attributes and nothing
-// else. The toolkit's bar gave every press a ripple built in script, and its
-// pointer handlers and measurements held up the frame that starts the page's slide.
-const Bar = styled('nav')(({ theme }) => {
+function navStyles(theme: Theme) {
   const t = theme.palette.tones;
+  const item = '.zv-nav > button';
   return {
-    display: 'flex',
-    flexShrink: 0,
-    height: 68,
-    paddingBottom: 'env(safe-area-inset-bottom)',
-    boxSizing: 'content-box',
-    backgroundColor: t.surface,
-    borderTop: `1px solid ${t.outlineVariant}`,
-    '& > button': {
+    '.zv-nav': {
+      display: 'flex',
+      flexShrink: 0,
+      height: 68,
+      paddingBottom: 'env(safe-area-inset-bottom)',
+      boxSizing: 'content-box',
+      backgroundColor: t.surface,
+      borderTop: `1px solid ${t.outlineVariant}`,
+    },
+    [item]: {
       position: 'relative',
       flex: 1,
       minWidth: 0,
@@ -41,15 +42,18 @@ const Bar = styled('nav')(({ theme }) => {
       WebkitTapHighlightColor: 'transparent',
       outline: 0,
     },
-    '& > button svg': { width: '1em', height: '1em', fontSize: 22, flexShrink: 0, fill: 'currentColor' },
-    '& > button > span': { fontSize: 12, fontWeight: 500, lineHeight: 1.66, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' },
-    '& > button[aria-current="page"]': { color: t.primary },
-    '& > button[aria-current="page"] > span': { fontWeight: 700 },
+    // The button alone takes the pointer: the selected icon is another element, and
+    // swapping it under a resting pointer would send a round of pointer events.
+    [`${item} > *`]: { pointerEvents: 'none' },
+    [`${item} svg`]: { width: '1em', height: '1em', fontSize: 22, flexShrink: 0, fill: 'currentColor' },
+    [`${item} > span`]: { fontSize: 12, fontWeight: 500, lineHeight: 1.66, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' },
+    [`${item}[aria-current="page"]`]: { color: t.primary },
+    [`${item}[aria-current="page"] > span`]: { fontWeight: 700 },
     // Press, hover and keyboard focus show as a soft layer of the item's own colour,
     // faded by opacity on a layer of its own, which the compositor animates: a colour
     // transition, or one on a shared layer, would need the page's main thread for
     // every frame of the slide that follows the tap.
-    '& > button::before': {
+    [`${item}::before`]: {
       content: '""',
       position: 'absolute',
       inset: '6px 4px',
@@ -60,10 +64,18 @@ const Bar = styled('nav')(({ theme }) => {
       willChange: 'opacity',
       pointerEvents: 'none',
     },
-    '@media (hover: hover)': { '& > button:hover::before': { opacity: 0.06 } },
-    '& > button:focus-visible::before': { opacity: 0.16 },
-    '& > button:active::before': { opacity: 0.14, transition: 'none' },
+    '@media (hover: hover)': { [`${item}:hover::before`]: { opacity: 0.06 } },
+    [`${item}:focus-visible::before`]: { opacity: 0.16 },
+    [`${item}:active::before`]: { opacity: 0.14, transition: 'none' },
   };
+}
+
+// Plain buttons under one style sheet that is not worked out again on a tap: a tap
+// changes two attributes and nothing else. The toolkit's bar gave every press a
+// ripple built in script, and its pointer handlers and measurements held up the
+// frame that starts the page's slide.
+const NavStyles = memo(function NavStyles() {
+  return <GlobalStyles styles={navStyles} />;
 });
 
 const NavItem = memo(function NavItem({
@@ -99,10 +111,13 @@ export const NavBar = memo(function NavBar({
   onSelect: (index: number) => void;
 }) {
   return (
-    <Bar aria-label={label}>
-      {destinations.map((destination, index) => (
-        <NavItem key={destination.label} index={index} destination={destination} selected={index === selected} onSelect={onSelect} />
-      ))}
-    </Bar>
+    <>
+      <NavStyles />
+      <nav className="zv-nav" aria-label={label}>
+        {destinations.map((destination, index) => (
+          <NavItem key={destination.label} index={index} destination={destination} selected={index === selected} onSelect={onSelect} />
+        ))}
+      </nav>
+    </>
   );
 });
