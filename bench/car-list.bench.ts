@@ -133,14 +133,19 @@ async function armPaintWatch(page: Page, tapSelector: string, listSelector: stri
 }
 
 /**
- * A plain tap at the centre of the control, as a finger gives it. A locator's click
- * first checks in the page that nothing covers the control, and its listeners run
- * inside the very events being timed; the box is found before the watch starts.
+ * A plain press and release at the centre of the control, as a finger gives it. A
+ * locator's click first checks in the page that nothing covers the control, and its
+ * listeners run inside the very events being timed; a finger brings no pointer
+ * movement before its press either, so the pointer is moved there first and the
+ * page given a moment to take in the move.
  */
 async function tap(page: Page, control: Locator): Promise<void> {
   const box = await control.boundingBox();
   if (box === null) throw new Error('the control to tap is not on screen');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(100);
+  await page.mouse.down();
+  await page.mouse.up();
 }
 
 const paintOf = (page: Page) => page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint);
