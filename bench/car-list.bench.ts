@@ -133,22 +133,24 @@ async function armPaintWatch(page: Page, tapSelector: string, listSelector: stri
 }
 
 /**
- * A plain press and release at the centre of the control, as a finger gives it. A
- * locator's click first checks in the page that nothing covers the control, and its
- * listeners run inside the very events being timed; a finger brings no pointer
- * movement before its press either, so the pointer is moved there first and the
- * page given a moment to take in the move.
+ * A plain tap at the centre of the control. A locator's click first checks in the
+ * page that nothing covers the control, and its listeners run inside the very
+ * events being timed; the box is found before the watch starts.
  */
 async function tap(page: Page, control: Locator): Promise<void> {
   const box = await control.boundingBox();
   if (box === null) throw new Error('the control to tap is not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForTimeout(100);
-  await page.mouse.down();
-  await page.mouse.up();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-const paintOf = (page: Page) => page.evaluate(() => (window as unknown as { __paint: Promise<number> }).__paint);
+/** The armed watch's figure; a watch that sees no such frame within 20 s fails the run rather than hanging it. */
+const paintOf = (page: Page) =>
+  page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __paint: Promise<number> }).__paint,
+      new Promise<number>((_, reject) => setTimeout(() => reject(new Error('no frame with the list came within 20 s of the tap')), 20_000)),
+    ]),
+  );
 
 const CARDS = 'main[aria-label="خودرو"] article';
 
