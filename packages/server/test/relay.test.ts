@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IMAGE_SOURCES, NoopSmsProvider, SOURCE_NAMES, SourceRelay, defaultRelaySettings, type ServerConfig } from '../src';
-import { cacheKey, withoutCacheBreaker } from '../src/relay/source-relay';
+import { cacheKey, withoutCacheBreaker } from '../src/relay/upstream-request';
 import { rawGet, startServer, tempDir, type RunningServer } from './helpers';
 
 interface Seen {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../client-address';
 import { IMAGE_SOURCES, type RelaySettings, type SourceName } from '../config';
 import { chooseCodingCached, isCompressible } from './encoding';
-import { FORWARDED_HEADERS, RelayFailure, SourceRelay, cacheKey, upstreamUrl, withoutCacheBreaker, type RelayAnswer, type SourceBase } from './source-relay';
+import { SourceRelay, type RelayAnswer } from './source-relay';
+import { FORWARDED_HEADERS, RelayFailure, cacheKey, upstreamUrl, withoutCacheBreaker, type SourceBase } from './upstream-request';
 
 declare module 'fastify' {
   interface FastifyInstance {
