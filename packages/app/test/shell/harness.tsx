@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, configure, render } from '@testing-library/react';
+import { act, cleanup, configure, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { NavStackProvider } from '../../src/shell/navigation';
 import { ServicesProvider, type AppServices } from '../../src/state/services';
 import { themeFor } from '../../src/theme/theme';
 import type { Lifecycle, LifecycleState } from '../../src/platform/types';
+import { ChannelRegistry, setDefaultChannelRegistry, setDefaultPreferenceStore } from '@zarvik/core';
+import { setAdLogSink } from '../../src/ads/ad-log';
 
 // Lazy screens load their module on first show, slowly on a busy machine.
 configure({ asyncUtilTimeout: 8000 });
@@ -71,4 +73,14 @@ export async function flush(ms = 0): Promise<void> {
     await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
   });
+}
+
+/** What a shell test leaves behind, undone: the screen, fake timers, the ad log, default registries and the history entry. */
+export function resetAfterShellTest(): void {
+  cleanup();
+  vi.useRealTimers();
+  setAdLogSink(null);
+  setDefaultChannelRegistry(new ChannelRegistry());
+  setDefaultPreferenceStore(null);
+  window.history.replaceState(null, '');
 }

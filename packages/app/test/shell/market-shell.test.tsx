@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AuthSession,
@@ -8,7 +8,6 @@ import {
   NotificationService,
   NotificationTarget,
   RecordingChannelHost,
-  setDefaultChannelRegistry,
   setDefaultPreferenceStore,
 } from '@zarvik/core';
 import { adRouteObserver } from '../../src/ads/ad-route-observer';
@@ -20,7 +19,7 @@ import { useNavStack } from '../../src/shell/navigation';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import type { AdNetwork } from '../../src/platform/ads';
 import { FakeAdNetwork, installAdConfigHost } from '../ads/fake-ad-network';
-import { TestLifecycle, flush, installDomStubs, renderInApp } from './harness';
+import { TestLifecycle, flush, installDomStubs, renderInApp, resetAfterShellTest } from './harness';
 
 const renders = vi.hoisted(() => ({ dashboard: 0 }));
 vi.mock('../../src/screens/Dashboard/DashboardPage', () => ({
@@ -57,14 +56,7 @@ beforeEach(() => {
   prefs = new MemoryPreferenceStore();
   setDefaultPreferenceStore(prefs);
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setAdLogSink(null);
-  setDefaultChannelRegistry(new ChannelRegistry());
-  setDefaultPreferenceStore(null);
-  window.history.replaceState(null, '');
-});
+afterEach(resetAfterShellTest);
 
 async function shell(ads: AdNetwork = createWebAdNetwork()) {
   const lifecycle = new TestLifecycle();

@@ -1,12 +1,12 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSession, ChannelRegistry, MemoryPreferenceStore, NotificationService, setDefaultChannelRegistry, setDefaultPreferenceStore } from '@zarvik/core';
+import { AuthSession, ChannelRegistry, MemoryPreferenceStore, NotificationService, setDefaultPreferenceStore } from '@zarvik/core';
 import { adRouteObserver } from '../../src/ads/ad-route-observer';
 import { setAdLogSink } from '../../src/ads/ad-log';
 import { MarketShell } from '../../src/shell/MarketShell';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import { installAdConfigHost } from '../ads/fake-ad-network';
-import { TestLifecycle, flush, installDomStubs, renderInApp } from './harness';
+import { TestLifecycle, flush, installDomStubs, renderInApp, resetAfterShellTest } from './harness';
 
 const renders = vi.hoisted(() => ({ cars: 0 }));
 vi.mock('../../src/screens/Dashboard/DashboardPage', () => ({ default: () => <button>دکمه بازار</button> }));
@@ -29,14 +29,7 @@ beforeEach(() => {
   adRouteObserver.update(0);
   setDefaultPreferenceStore(new MemoryPreferenceStore());
 });
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  setAdLogSink(null);
-  setDefaultChannelRegistry(new ChannelRegistry());
-  setDefaultPreferenceStore(null);
-  window.history.replaceState(null, '');
-});
+afterEach(resetAfterShellTest);
 
 const panel = (label: string) => document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${label}"]`)!;
 const state = (label: string) => ({ hidden: panel(label).getAttribute('aria-hidden'), inert: panel(label).hasAttribute('inert') });
