@@ -76,6 +76,9 @@ function slideTo(embla: NonNullable<UseEmblaCarouselType[1]>, index: number, run
   return container.animate([{ transform: from }, { transform: to }], { duration: SLIDE_MS, easing: EASE_OUT_CUBIC });
 }
 
+/** A state update adding a page to a set of pages, keeping the set itself when it is there already. */
+const withPage = (index: number) => (pages: ReadonlySet<number>) => (pages.has(index) ? pages : new Set(pages).add(index));
+
 /** The page a notification target opens: market 0, watchlist 1, anything later the vehicles. */
 export function pageOfTarget(target: NotificationTarget): number {
   return target.index <= 0 ? 0 : target.index === 1 ? 1 : 2;
@@ -205,7 +208,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
       void loadCarPage()
         .then(() => {
           if (live) startTransition(() => {
-            setVisited((prev) => (prev.has(CAR_PAGE) ? prev : new Set(prev).add(CAR_PAGE)));
+            setVisited(withPage(CAR_PAGE));
             setWarmRipple(true);
           });
         })
@@ -232,8 +235,8 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   const pageChanged = useCallback((index: number) => {
     indexRef.current = index;
     setCurrentIndex(index);
-    setVisited((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
-    setShown((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
+    setVisited(withPage(index));
+    setShown(withPage(index));
   }, []);
 
   const goToPage = useCallback(
