@@ -4,7 +4,8 @@
 // press and release at the control's centre) on the car
 // destination of the bottom bar, with the page's code already loaded (the shell
 // fetches it in idle time after the dashboard) and the vehicle data already in the
-// controller, to the first frame drawn with list rows in it. The frame counts as
+// controller, and the browser idle on the dashboard, to the first frame drawn with
+// list rows in it. The frame counts as
 // painted when a task posted from its requestAnimationFrame runs, after its paint.
 // The shell draws the car page ahead, hidden, once its code is in, so the rows are
 // often in the document before the tap: the figure is then the tap's own cost up to
@@ -90,6 +91,21 @@ async function signedInPage(phone: string): Promise<{ context: BrowserContext; p
   );
   // The shell fetches the car page's code in idle time; the headline starts from there.
   await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/CarPage-[^/]*\.js$/.test(entry.name)), undefined, { timeout: 30_000 });
+  // A user looking at the dashboard: the work that the code's arrival starts is done,
+  // and the browser has had a few long idle periods in a row (at most 10 s of waiting).
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + 10_000;
+        let calm = 0;
+        const tick = (deadline: IdleDeadline) => {
+          calm = deadline.timeRemaining() >= 40 ? calm + 1 : 0;
+          if (calm >= 5 || performance.now() > until) resolve();
+          else requestIdleCallback(tick);
+        };
+        requestIdleCallback(tick);
+      }),
+  );
   return { context, page };
 }
 
@@ -156,9 +172,11 @@ const CARDS = 'main[aria-label="خودرو"] article';
 
 async function scrollRun(page: Page): Promise<{ frames: number; dropped: number; cards: number; travelled: number }> {
   return page.evaluate(
-    ({ durationMs, speed, cards }) =>
+    ({ durationMs, speed }) =>
       new Promise<{ frames: number; dropped: number; cards: number; travelled: number }>((resolve) => {
         const main = document.querySelector('main[aria-label="خودرو"]') as HTMLElement;
+        // A live collection: counting the cards each frame costs the frame next to nothing.
+        const drawn = main.getElementsByTagName('article');
         let scroller: HTMLElement | null = main.parentElement;
         while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
         const box = scroller ?? (document.scrollingElement as HTMLElement);
@@ -177,13 +195,13 @@ async function scrollRun(page: Page): Promise<{ frames: number; dropped: number;
           }
           last = now;
           box.scrollTop = from + ((now - start) / 1000) * speed;
-          maxCards = Math.max(maxCards, document.querySelectorAll(cards).length);
+          maxCards = Math.max(maxCards, drawn.length);
           if (now - start < durationMs) requestAnimationFrame(step);
           else resolve({ frames, dropped, cards: maxCards, travelled: box.scrollTop - from });
         };
         requestAnimationFrame(step);
       }),
-    { durationMs: SCROLL_MS, speed: SCROLL_PX_PER_S, cards: CARDS },
+    { durationMs: SCROLL_MS, speed: SCROLL_PX_PER_S },
   );
 }
 

@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the screen, so a fling finds them ready. */
 const MARGIN_PX = 900;
@@ -38,14 +38,24 @@ function firstEndingBelow(ends: Float64Array, count: number, y: number): number 
   return lo;
 }
 
-const Row = memo(function Row({ id, observe, children }: { id: string; observe: (id: string, node: HTMLDivElement | null) => void; children: ReactNode }) {
+// Drawn again only when its own item or the row drawing changes: moving the window
+// then renders the rows that come in, not every row on the screen.
+const Row = memo(function Row<T>({ id, item, render, gap, observe }: RowProps<T>) {
   const ref = useCallback((node: HTMLDivElement | null) => observe(id, node), [id, observe]);
   return (
-    <div ref={ref} data-row={id}>
-      {children}
+    <div ref={ref} data-row={id} style={{ paddingBottom: gap }}>
+      {render(item)}
     </div>
   );
-});
+}) as <T>(props: RowProps<T>) => ReactNode;
+
+interface RowProps<T> {
+  id: string;
+  item: T;
+  render: (item: T) => ReactNode;
+  gap: number;
+  observe: (id: string, node: HTMLDivElement | null) => void;
+}
 
 /**
  * A long list inside the page's own scroller that keeps only the rows on the
@@ -220,18 +230,19 @@ export function VirtualList<T>({
   if (range !== 'all' && margin.current === 0) end = Math.min(end, start + screenRows(estimate));
   const before = start > 0 ? (ends[start - 1] ?? 0) : 0;
   const after = end > 0 ? total - (ends[end - 1] ?? 0) : total;
+  // Sized from the rows' heights and contained, the list is where the browser starts
+  // laying out again when rows come and go, instead of the whole document.
+  const box: CSSProperties = range === 'all' ? { contain: 'layout' } : { position: 'relative', height: total, contain: 'size layout' };
   return (
-    <div ref={list} style={{ contain: 'layout' }}>
-      <div aria-hidden style={{ height: before }} />
-      {items.slice(start, end).map((item) => {
-        const id = keyOf(item);
-        return (
-          <Row key={id} id={id} observe={observe}>
-            <div style={{ paddingBottom: gap }}>{render(item)}</div>
-          </Row>
-        );
-      })}
-      <div aria-hidden style={{ height: Math.max(0, after) }} />
+    <div ref={list}>
+      <div style={box}>
+        <div aria-hidden style={{ height: before }} />
+        {items.slice(start, end).map((item) => {
+          const id = keyOf(item);
+          return <Row key={id} id={id} item={item} render={render} gap={gap} observe={observe} />;
+        })}
+        <div aria-hidden style={{ height: Math.max(0, after) }} />
+      </div>
     </div>
   );
 }

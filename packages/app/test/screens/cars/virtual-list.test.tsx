@@ -1,4 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList } from '../../../src/screens/Cars/VirtualList';
 
@@ -13,7 +14,9 @@ const ITEMS = Array.from({ length: 200 }, (_, i) => `row-${i}`);
  * A scroller 400 px high whose list starts at its top; jsdom has no layout, so the
  * scroller's height and the list's place on screen are played by hand.
  */
-function mount(items: readonly string[] = ITEMS) {
+const drawButton = (item: string) => <button type="button">{item}</button>;
+
+function mount(items: readonly string[] = ITEMS, draw: (item: string) => ReactNode = drawButton) {
   let scrolled = 0;
   const frames: FrameRequestCallback[] = [];
   vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
@@ -28,7 +31,7 @@ function mount(items: readonly string[] = ITEMS) {
   });
   const view = render(
     <div data-scroller="yes" style={{ overflowY: 'auto' }}>
-      <VirtualList items={items} keyOf={(item) => item} render={(item) => <button type="button">{item}</button>} estimate={100} gap={0} />
+      <VirtualList items={items} keyOf={(item) => item} render={draw} estimate={100} gap={0} />
     </div>,
   );
   const flush = () =>
@@ -44,7 +47,7 @@ function mount(items: readonly string[] = ITEMS) {
   };
   const rows = () => [...view.container.querySelectorAll('button')].map((b) => b.textContent);
   const spacers = () => {
-    const list = view.container.firstElementChild!.firstElementChild!;
+    const list = view.container.firstElementChild!.firstElementChild!.firstElementChild!;
     const height = (s: Element | null) => Number.parseFloat((s as HTMLElement).style.height);
     return [height(list.firstElementChild), height(list.lastElementChild)] as const;
   };
@@ -97,6 +100,22 @@ describe('virtual list', () => {
     expect(v.rows()).toEqual(next.slice(0, 5));
     v.flush();
     expect(v.rows().length).toBeGreaterThan(5);
+  });
+
+  it('draws only the rows that come in when the window moves, in a box as tall as the whole list', () => {
+    const drawn = new Map<string, number>();
+    const v = mount(ITEMS, (item) => {
+      drawn.set(item, (drawn.get(item) ?? 0) + 1);
+      return <button type="button">{item}</button>;
+    });
+    v.flush();
+    v.scrollTo(800);
+    // Rows 0..13 were drawn before the move and are still there: each was drawn once.
+    expect(v.rows().slice(0, 14)).toEqual(ITEMS.slice(0, 14));
+    expect(ITEMS.slice(0, 14).map((item) => drawn.get(item))).toEqual(Array(14).fill(1));
+    const box = v.view.container.firstElementChild!.firstElementChild!.firstElementChild as HTMLElement;
+    expect(box.style.height).toBe(`${ITEMS.length * 100}px`);
+    expect(box.style.contain).toBe('size layout');
   });
 
   it('draws every row where there is no layout', () => {
