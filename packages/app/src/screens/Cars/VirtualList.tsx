@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /** Rows drawn beyond each edge of the screen, so a fling finds them ready. */
 const MARGIN_PX = 900;
@@ -7,6 +7,13 @@ const MARGIN_PX = 900;
  * so most scrolled frames change nothing in the document.
  */
 const SLACK_PX = 500;
+/**
+ * At rest, rows are added below the screen one at a time in idle time, up to this
+ * far, so a scroll that starts from rest runs a while before any row is drawn.
+ */
+const AHEAD_PX = 2600;
+/** How long the list must have stood still before rows are drawn ahead. */
+const QUIET_MS = 200;
 /** Rows that cover a screen even when the list starts at its top. */
 function screenRows(estimate: number): number {
   const height = typeof window === 'undefined' ? 900 : window.innerHeight || 900;
@@ -202,6 +209,33 @@ export function VirtualList<T>({
     return () => cancelAnimationFrame(frame);
   }, [update, items]);
 
+  const lastScroll = useRef(0);
+  useEffect(() => {
+    const element = list.current;
+    if (typeof requestIdleCallback !== 'function' || element === null || range === 'all' || margin.current === 0) return;
+    let idle = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ahead = () => {
+      const quiet = performance.now() - lastScroll.current;
+      if (quiet < QUIET_MS) {
+        timer = setTimeout(() => (idle = requestIdleCallback(ahead)), QUIET_MS - quiet);
+        return;
+      }
+      const scroller = scrollerRef.current ?? null;
+      const viewport = (scroller ?? document.documentElement).clientHeight;
+      const count = latest.current.items.length;
+      if (viewport === 0 || range.end >= count) return;
+      const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
+      const drawnBottom = range.end > 0 ? (endsRef.current[range.end - 1] ?? 0) : 0;
+      if (drawnBottom - (-top + viewport) < AHEAD_PX) setRange({ start: range.start, end: range.end + 1 });
+    };
+    idle = requestIdleCallback(ahead);
+    return () => {
+      cancelIdleCallback(idle);
+      clearTimeout(timer);
+    };
+  }, [range, measured]);
+
   useLayoutEffect(() => {
     const element = list.current;
     if (element === null) return;
@@ -209,6 +243,7 @@ export function VirtualList<T>({
     const target: HTMLElement | Window = scroller ?? window;
     let frame = 0;
     const onScroll = () => {
+      lastScroll.current = performance.now();
       if (frame !== 0) return;
       frame = requestAnimationFrame(() => {
         frame = 0;

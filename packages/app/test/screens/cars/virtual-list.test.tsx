@@ -6,6 +6,7 @@ import { VirtualList } from '../../../src/screens/Cars/VirtualList';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const ITEMS = Array.from({ length: 200 }, (_, i) => `row-${i}`);
@@ -116,6 +117,34 @@ describe('virtual list', () => {
     const box = v.view.container.firstElementChild!.firstElementChild!.firstElementChild as HTMLElement;
     expect(box.style.height).toBe(`${ITEMS.length * 100}px`);
     expect(box.style.contain).toBe('size layout');
+  });
+
+  it('at rest, draws rows ahead below the screen one per idle period, and not while the list is being scrolled', async () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    const runIdle = () =>
+      act(() => {
+        for (const cb of idle.splice(0)) cb({ didTimeout: false, timeRemaining: () => 50 });
+      });
+    const v = mount();
+    v.flush();
+    expect(v.rows()).toHaveLength(14);
+    // A scroll that moves no row: the idle period right after it draws nothing.
+    v.scrollTo(50);
+    runIdle();
+    expect(v.rows()).toHaveLength(14);
+    // Once still, a row per idle period, until rows reach 2,600 px below the screen.
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 1000);
+    const counts: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      if (idle.length === 0) await new Promise((resolve) => setTimeout(resolve, 250));
+      runIdle();
+      counts.push(v.rows().length);
+    }
+    expect(counts.slice(0, 3)).toEqual([15, 16, 17]);
+    expect(counts.at(-1)).toBe(31);
+    expect(v.rows()).toEqual(ITEMS.slice(0, 31));
   });
 
   it('draws every row where there is no layout', () => {
