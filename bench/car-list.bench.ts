@@ -207,6 +207,7 @@ async function scrollRun(page: Page): Promise<{ frames: number; dropped: number;
 
 const loadStart = loadavg();
 const firstOpen: number[] = [];
+const fullSpeedOpen: number[] = [];
 const chipSwitch: number[] = [];
 const searchCleared: number[] = [];
 const droppedShares: number[] = [];
@@ -257,6 +258,19 @@ try {
     );
     await context.close();
   }
+  // For information: the same first open without the slowdown. The emulated
+  // slowdown holds the page's thread back in slices, and where a short burst of
+  // work falls among them moves the 4× figure by tens of milliseconds from run to
+  // run; the figure at full speed shows what the work itself costs.
+  for (let run = 0; run < RUNS; run++) {
+    const { context, page } = await signedInPage(`0914${String(1_000_000 + run * 7919 + (process.pid % 1000)).padStart(7, '0')}`);
+    const carDestination = page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' });
+    await carDestination.waitFor();
+    await armPaintWatch(page, 'nav button', CARDS);
+    await tap(page, carDestination);
+    fullSpeedOpen.push(await paintOf(page));
+    await context.close();
+  }
 } finally {
   await browser.close().catch(() => undefined);
   await server.close().catch(() => undefined);
@@ -272,6 +286,7 @@ const cleared = median(searchCleared);
 say(`car list: ${listed} cars listed of ${CAR_GROUPS} groups served, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs, load ${loadStart.map((l) => l.toFixed(2)).join(' ')} at the start, ${load()} at the end`);
 say(`  time to first paint of the full list (tap on the car destination, code loaded, data in the controller): median ${open.toFixed(0)} ms, worst ${Math.max(...firstOpen).toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${verdict(open < PAINT_TARGET_MS)}`);
 say(`  dropped frames while scrolling ${SCROLL_MS / 1000} s at 60 Hz: median ${(drop * 100).toFixed(1)} %, worst ${(Math.max(...droppedShares) * 100).toFixed(1)} % (target < ${DROPPED_TARGET * 100} %) ${verdict(drop < DROPPED_TARGET)}`);
+say(`  for information: the first open at full speed median ${median(fullSpeedOpen).toFixed(0)} ms (${Math.min(...fullSpeedOpen).toFixed(0)}–${Math.max(...fullSpeedOpen).toFixed(0)} ms); the median at ${CPU_SLOWDOWN}× slowdown is ${(open / median(fullSpeedOpen)).toFixed(1)} times that`);
 say(`  for information: switching back to cars from motorcycles median ${again.toFixed(0)} ms (worst ${Math.max(...chipSwitch).toFixed(0)} ms), clearing a search median ${cleared.toFixed(0)} ms (worst ${Math.max(...searchCleared).toFixed(0)} ms)`);
 say(`  cards in the document at most: ${cardsInDom} of ${listed}`);
 if (listed < CAR_GROUPS / 2) say(`MISSED: the page listed ${listed} cars, fewer than the sandbox served`);
