@@ -29,7 +29,8 @@ import { builtApp, GATES_PASSED, sealSession, seedScript, smsCode } from '../e2e
 import { listenLocal, sandboxServerEnv } from '../e2e/server';
 
 const CAR_GROUPS = Number(process.env.BENCH_CAR_GROUPS ?? 600);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// The emulated slowdown scatters single taps widely; nine runs steady the medians.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const PAINT_TARGET_MS = 100;
 const DROPPED_TARGET = 0.05;
