@@ -171,6 +171,15 @@ const paintOf = (page: Page) =>
 
 const CARDS = 'main[aria-label="خودرو"] article';
 
+/** The headline figure: a tap on the car destination to the first frame with the list's rows. */
+async function firstOpenOf(page: Page): Promise<number> {
+  const carDestination = page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' });
+  await carDestination.waitFor();
+  await armPaintWatch(page, 'nav button', CARDS);
+  await tap(page, carDestination);
+  return paintOf(page);
+}
+
 async function scrollRun(page: Page): Promise<{ frames: number; dropped: number; cards: number; travelled: number }> {
   return page.evaluate(
     ({ durationMs, speed }) =>
@@ -220,11 +229,7 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    const carDestination = page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' });
-    await carDestination.waitFor();
-    await armPaintWatch(page, 'nav button', CARDS);
-    await tap(page, carDestination);
-    firstOpen.push(await paintOf(page));
+    firstOpen.push(await firstOpenOf(page));
     const counter = page.locator('main[aria-label="خودرو"] p').filter({ hasText: /^\d+ مورد$/ }).first();
     listed = Number((await counter.textContent())?.split(' ')[0] ?? 0);
 
@@ -265,11 +270,7 @@ try {
   // run; the figure at full speed shows what the work itself costs.
   for (let run = 0; run < RUNS; run++) {
     const { context, page } = await signedInPage(`0914${String(1_000_000 + run * 7919 + (process.pid % 1000)).padStart(7, '0')}`);
-    const carDestination = page.getByRole('navigation', { name: 'بخش‌های برنامه' }).getByRole('button', { name: 'خودرو' });
-    await carDestination.waitFor();
-    await armPaintWatch(page, 'nav button', CARDS);
-    await tap(page, carDestination);
-    fullSpeedOpen.push(await paintOf(page));
+    fullSpeedOpen.push(await firstOpenOf(page));
     await context.close();
   }
 } finally {

@@ -28,6 +28,13 @@ function scrollParent(element: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
+/** The scroller's height, and where the list starts below the scroller's top edge. */
+function screenOver(list: HTMLElement, scroller: HTMLElement | null): { viewport: number; top: number } {
+  const viewport = (scroller ?? document.documentElement).clientHeight;
+  if (viewport === 0) return { viewport, top: 0 };
+  return { viewport, top: list.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0) };
+}
+
 interface Range {
   start: number;
   end: number;
@@ -128,13 +135,12 @@ export function VirtualList<T>({
     if (element === null) return;
     if (scrollerRef.current === undefined) scrollerRef.current = scrollParent(element);
     const scroller = scrollerRef.current;
-    const viewport = (scroller ?? document.documentElement).clientHeight;
+    const { viewport, top } = screenOver(element, scroller);
     const count = latest.current.items.length;
     if (viewport === 0) {
       setRange((r) => (r === 'all' ? r : 'all'));
       return;
     }
-    const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
     // The screen's window over the list, in the list's own coordinates.
     const from = -top - margin.current;
     const to = -top + viewport + margin.current;
@@ -221,11 +227,9 @@ export function VirtualList<T>({
         timer = setTimeout(() => (idle = requestIdleCallback(ahead)), QUIET_MS - quiet);
         return;
       }
-      const scroller = scrollerRef.current ?? null;
-      const viewport = (scroller ?? document.documentElement).clientHeight;
+      const { viewport, top } = screenOver(element, scrollerRef.current ?? null);
       const count = latest.current.items.length;
       if (viewport === 0 || range.end >= count) return;
-      const top = element.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? 0);
       const drawnBottom = range.end > 0 ? (endsRef.current[range.end - 1] ?? 0) : 0;
       if (drawnBottom - (-top + viewport) < AHEAD_PX) setRange({ start: range.start, end: range.end + 1 });
     };
