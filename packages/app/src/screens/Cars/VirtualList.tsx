@@ -1,7 +1,11 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
-/** Rows drawn beyond each edge of the screen, so a fling finds them ready. */
-const MARGIN_PX = 900;
+/**
+ * Rows drawn beyond each edge of the screen, so a fling finds them ready. A frame
+ * that adds rows pays a fixed cost whatever their number, so the gap between this
+ * and the slack below sets how rarely a steady scroll pays it.
+ */
+const MARGIN_PX = 1300;
 /**
  * The drawn rows are moved only once the screen comes this close to their edge,
  * so most scrolled frames change nothing in the document.

@@ -83,7 +83,7 @@ describe('virtual list', () => {
     expect(rows).toEqual(ITEMS.slice(at, at + rows.length));
     expect(at).toBeLessThanOrEqual(50);
     expect(at + rows.length).toBeGreaterThanOrEqual(54);
-    expect(rows.length).toBeLessThan(30);
+    expect(rows.length).toBeLessThan(40);
     const [before, after] = v.spacers();
     expect(before).toBe(at * 100);
     expect(before + rows.length * 100 + after).toBe(ITEMS.length * 100);
@@ -129,11 +129,11 @@ describe('virtual list', () => {
       });
     const v = mount();
     v.flush();
-    expect(v.rows()).toHaveLength(14);
+    expect(v.rows()).toHaveLength(18);
     // A scroll that moves no row: the idle period right after it draws nothing.
     v.scrollTo(50);
     runIdle();
-    expect(v.rows()).toHaveLength(14);
+    expect(v.rows()).toHaveLength(18);
     // Once still, a row per idle period, until rows reach 2,600 px below the screen.
     vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 1000);
     const counts: number[] = [];
@@ -142,7 +142,7 @@ describe('virtual list', () => {
       runIdle();
       counts.push(v.rows().length);
     }
-    expect(counts.slice(0, 3)).toEqual([15, 16, 17]);
+    expect(counts.slice(0, 3)).toEqual([19, 20, 21]);
     expect(counts.at(-1)).toBe(31);
     expect(v.rows()).toEqual(ITEMS.slice(0, 31));
   });
