@@ -47,12 +47,13 @@ function mount(items: readonly string[] = ITEMS, draw: (item: string) => ReactNo
     flush();
   };
   const rows = () => [...view.container.querySelectorAll('button')].map((b) => b.textContent);
+  /** The sized box that holds the spacers and the drawn rows. */
+  const box = () => view.container.firstElementChild!.firstElementChild!.firstElementChild as HTMLElement;
   const spacers = () => {
-    const list = view.container.firstElementChild!.firstElementChild!.firstElementChild!;
     const height = (s: Element | null) => Number.parseFloat((s as HTMLElement).style.height);
-    return [height(list.firstElementChild), height(list.lastElementChild)] as const;
+    return [height(box().firstElementChild), height(box().lastElementChild)] as const;
   };
-  return { view, flush, scrollTo, rows, spacers };
+  return { view, flush, scrollTo, rows, box, spacers };
 }
 
 describe('virtual list', () => {
@@ -114,9 +115,8 @@ describe('virtual list', () => {
     // Rows 0..13 were drawn before the move and are still there: each was drawn once.
     expect(v.rows().slice(0, 14)).toEqual(ITEMS.slice(0, 14));
     expect(ITEMS.slice(0, 14).map((item) => drawn.get(item))).toEqual(Array(14).fill(1));
-    const box = v.view.container.firstElementChild!.firstElementChild!.firstElementChild as HTMLElement;
-    expect(box.style.height).toBe(`${ITEMS.length * 100}px`);
-    expect(box.style.contain).toBe('size layout');
+    expect(v.box().style.height).toBe(`${ITEMS.length * 100}px`);
+    expect(v.box().style.contain).toBe('size layout');
   });
 
   it('at rest, draws rows ahead below the screen one per idle period, and not while the list is being scrolled', async () => {
