@@ -37,6 +37,9 @@ const origins = sandbox.origins;
 let config;
 try {
   config = loadConfig({
+    // Every setting not named below is the environment's: VAPID_*, PUSH_SERVICE_ORIGINS and
+    // the rest. A push service with a certificate of its own (a stand-in) is trusted through
+    // NODE_EXTRA_CA_CERTS, which Node reads as this process starts.
     ...process.env,
     // The demo echoes codes to the terminal, which is never right for production.
     NODE_ENV: 'development',
@@ -71,7 +74,7 @@ running = async () => {
   await app.close();
   await sandbox.close();
 };
-const address = await listenOrExplain(app, config.host, config.port, 'npm run demo', () => sandbox.close());
+const address = await listenOrExplain(app, { host: config.host, port: config.port, backlog: config.listenBacklog }, 'npm run demo', () => sandbox.close());
 
 process.stdout.write(
   [
@@ -82,6 +85,7 @@ process.stdout.write(
     `  sign-in codes appear below as "[sms] to …" lines, and at ${sandbox.url}/sms/messages`,
     `  (Authorization: Bearer ${gateway.token})`,
     `  database: SQLite in ${config.dataDir}`,
+    `  pushes: signed with the VAPID key at GET /api/push/key, to the browsers' push services${config.push.serviceOrigins.length > 0 ? ` and ${config.push.serviceOrigins.join(', ')}` : ''}${process.env.NODE_EXTRA_CA_CERTS ? ` (also trusting ${process.env.NODE_EXTRA_CA_CERTS})` : ''}`,
     '  stop with Ctrl+C',
     '',
   ].join('\n') + '\n',

@@ -80,9 +80,14 @@ export function stopOnSignals(stop: () => Promise<void>): void {
 }
 
 /** Listens, or exits with one line naming the port and its setting. */
-export async function listenOrExplain(app: FastifyInstance, host: string, port: number, command: string, cleanup: () => Promise<void> = async () => {}): Promise<string> {
+export async function listenOrExplain(
+  app: FastifyInstance,
+  { host, port, backlog }: { host: string; port: number; backlog: number },
+  command: string,
+  cleanup: () => Promise<void> = async () => {},
+): Promise<string> {
   try {
-    return await app.listen({ host, port });
+    return await app.listen({ host, port, backlog });
   } catch (error) {
     const line = explainListenFailure(error, port, 'PORT', command);
     await app.close().catch(() => undefined);

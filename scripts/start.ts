@@ -31,7 +31,7 @@ if (!given) {
 }
 
 app = await buildServer(config);
-const address = await listenOrExplain(app, config.host, config.port, 'npm start');
+const address = await listenOrExplain(app, { host: config.host, port: config.port, backlog: config.listenBacklog }, 'npm start');
 process.stdout.write(
   [
     '',

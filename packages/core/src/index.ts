@@ -6,3 +6,4 @@ export * from './market';
 export * from './vehicles';
 export * from './auth';
 export * from './device';
+export * from './account';

@@ -13,6 +13,7 @@ export * from './bama';
 export * from './feeds';
 export * from './bama-history';
 export * from './pictures';
+export * from './push';
 
 export interface StartSandboxOptions {
   host?: string;

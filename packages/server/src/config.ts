@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { isIP } from 'node:net';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { normalizePhoneNumber, isValidPhoneNumber } from '@zarvik/core';
 import type { SmsProvider } from './sms';
+import { pushOriginComplaint } from './push/origins';
+import { DEFAULT_VAPID_SUBJECT, makeVapidKeys, vapidKeysComplaint, vapidSubjectComplaint, type VapidDetails, type VapidKeys } from './push/vapid-keys';
+import { MAX_PROXY_HOPS, PROXY_RANGE_NAMES, WIDEST_PREFIX, proxyEntryComplaint, proxyTrust } from './trust-proxy';
 
 export const SOURCE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'bama-cdn'] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
@@ -31,13 +33,17 @@ export interface ServerConfig {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /**
    * Whose X-Forwarded-For to believe: nobody (false), the last this many hops,
-   * or the listed proxy addresses and CIDR ranges.
+   * or the listed proxy addresses, CIDR ranges and range names.
    */
   trustProxy: false | number | string[];
+  connections: ConnectionSettings;
+  /** Connections the kernel queues before they are taken (it caps this at net.core.somaxconn). */
+  listenBacklog: number;
   production: boolean;
   auth: AuthSettings;
   relay: RelaySettings;
   recorder: RecorderSettings;
+  push: PushSettings;
   /** Clock of the sign-in rules, in ms since the epoch; tests replace it. */
   now: () => number;
   /** Where log lines go; standard output when absent. */
@@ -50,9 +56,14 @@ export interface AuthSettings {
   maxAttempts: number;
   codesPerPhonePerHour: number;
   codesPerAddressPerHour: number;
-  /** Wrong codes a number may see in 24 hours, across all its codes. */
-  wrongGuessesPerPhonePerDay: number;
+  /** Wrong codes a number may see in 24 hours from one source (client address, an IPv6 /64), across its codes. */
+  wrongGuessesPerSourcePerDay: number;
+  /** Wrong codes a number may see in 24 hours from all sources together; spent, it refuses everyone. */
+  wrongGuessCeilingPerDay: number;
+  /** How far each /auth/me moves the session's end. */
   sessionTtlDays: number;
+  /** Days after signing in that no renewal reaches past. */
+  sessionMaxDays: number;
 }
 
 export interface RelaySettings {
@@ -75,6 +86,27 @@ export interface RelaySettings {
   maxImageBytes: number;
 }
 
+export interface ConnectionSettings {
+  /** Open connections one peer address may hold; trusted proxies are not counted. */
+  maxPerAddress: number;
+  /** Open connections in all, before the open-file limit lowers it. */
+  max: number;
+  /** How long a request's line and headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How often the half-sent requests are looked over for that limit. */
+  checkIntervalMs: number;
+}
+
+export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.freeze({
+  // Mobile carriers put many users behind one address.
+  maxPerAddress: 256,
+  max: 10_000,
+  headersTimeoutMs: 10_000,
+  checkIntervalMs: 1_000,
+});
+
+export const DEFAULT_LISTEN_BACKLOG = 4096;
+
 export interface RecorderSettings {
   /** Whether this instance records prices (one instance at a time over a shared database). */
   enabled: boolean;
@@ -82,12 +114,42 @@ export interface RecorderSettings {
   intervalSeconds: number;
   /** Ticks on a timer; tests turn it off and call `app.recorder.tick()` themselves. */
   timer: boolean;
+  /** Costly market answers (database reads past the caches, slugs to learn) one client address may cause per minute; cache hits are free. */
+  missesPerClientPerMinute: number;
 }
+
+export interface PushSettings {
+  /** The pair that signs our pushes; every instance must use the same one. */
+  vapid: VapidDetails;
+  /** https origins of push services beside the known ones ("https://*.example.com" takes its subdomains). */
+  serviceOrigins: readonly string[];
+  /** Pushes in flight at once, across all rows. */
+  concurrency: number;
+  /** How long a push request may sit idle before it is given up. */
+  timeoutMs: number;
+  /** Tries of one outbox row before it is failed. */
+  maxAttempts: number;
+  /** How often the sender looks for due rows when nothing wakes it. */
+  pollMs: number;
+  /** PEM certificates trusted for push services beside the system's (NODE_EXTRA_CA_CERTS among them). */
+  trustedCertificates: readonly string[];
+}
+
+export const defaultPushSettings: Readonly<Omit<PushSettings, 'vapid'>> = Object.freeze({
+  serviceOrigins: [],
+  // 128 in flight send over a thousand pushes a second to a push service that answers in 100 ms.
+  concurrency: 128,
+  timeoutMs: 10_000,
+  maxAttempts: 5,
+  pollMs: 1_000,
+  trustedCertificates: [],
+});
 
 export const defaultRecorderSettings: Readonly<RecorderSettings> = Object.freeze({
   enabled: true,
   intervalSeconds: 60,
   timer: true,
+  missesPerClientPerMinute: 120,
 });
 
 export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
@@ -96,11 +158,15 @@ export const defaultAuthSettings: Readonly<AuthSettings> = Object.freeze({
   maxAttempts: 5,
   codesPerPhonePerHour: 5,
   codesPerAddressPerHour: 20,
-  // Ten a day: an attacker guessing without pause for a year has 3,660 tries at a
-  // million codes, a 0.37 % chance of taking the number (five codes of five
-  // guesses an hour would give about 20 %).
-  wrongGuessesPerPhonePerDay: 10,
+  // Ten a day per source: one source guessing without pause for a year has 3,660
+  // tries at a million codes, a 0.37 % chance of taking the number (five codes of
+  // five guesses an hour would give about 20 %). The ceiling holds any number of
+  // sources to three times that (about 1.1 %); a stranger's guesses refuse only
+  // his own source, so locking the owner out takes three sources.
+  wrongGuessesPerSourcePerDay: 10,
+  wrongGuessCeilingPerDay: 30,
   sessionTtlDays: 30,
+  sessionMaxDays: 90,
 });
 
 export const defaultRelaySettings: Readonly<RelaySettings> = Object.freeze({
@@ -186,6 +252,10 @@ const envSchema = z
     BAMA_CDN_ORIGIN: origin('https://cdn.bama.ir'),
     OTP_CODES_PER_PHONE_PER_HOUR: positiveInt(defaultAuthSettings.codesPerPhonePerHour),
     OTP_CODES_PER_ADDRESS_PER_HOUR: positiveInt(defaultAuthSettings.codesPerAddressPerHour),
+    SESSION_MAX_DAYS: positiveInt(defaultAuthSettings.sessionMaxDays),
+    MAX_CONNECTIONS_PER_ADDRESS: positiveInt(defaultConnectionSettings.maxPerAddress),
+    MAX_CONNECTIONS: positiveInt(defaultConnectionSettings.max),
+    LISTEN_BACKLOG: integer(z.number().positive().max(65_535), DEFAULT_LISTEN_BACKLOG),
     RELAY_CACHE_MS: integer(z.number().min(0), defaultRelaySettings.cacheMs),
     RELAY_TIMEOUT_MS: positiveInt(defaultRelaySettings.timeoutMs),
     RELAY_MAX_BODY_BYTES: positiveInt(defaultRelaySettings.maxBodyBytes),
@@ -203,6 +273,32 @@ const envSchema = z
         .max(86_400, 'must be at most 86400 seconds (a day)')
         .default(defaultRecorderSettings.intervalSeconds),
     ),
+    MARKET_MISSES_PER_CLIENT_PER_MINUTE: positiveInt(defaultRecorderSettings.missesPerClientPerMinute),
+    VAPID_PUBLIC_KEY: z.preprocess(emptyAsUndefined, z.string().trim().optional()),
+    VAPID_PRIVATE_KEY: z.preprocess(emptyAsUndefined, z.string().trim().optional()),
+    VAPID_SUBJECT: z.preprocess(
+      emptyAsUndefined,
+      z
+        .string()
+        .trim()
+        .default(DEFAULT_VAPID_SUBJECT)
+        .superRefine((value, ctx) => {
+          const complaint = vapidSubjectComplaint(value);
+          if (complaint !== null) ctx.addIssue({ code: 'custom', message: complaint });
+        }),
+    ),
+    PUSH_SERVICE_ORIGINS: z
+      .string()
+      .default('')
+      .transform((value, ctx) => {
+        const list = splitList(value);
+        for (const entry of list) {
+          const complaint = pushOriginComplaint(entry);
+          if (complaint !== null) ctx.addIssue({ code: 'custom', message: `${JSON.stringify(entry)} ${complaint}` });
+        }
+        return list;
+      }),
+    PUSH_CONCURRENCY: integer(z.number().min(1).max(4096), defaultPushSettings.concurrency),
   })
   .superRefine((env, ctx) => {
     const production = env.NODE_ENV === 'production';
@@ -220,15 +316,16 @@ const envSchema = z
     for (const phone of splitList(env.ADMIN_PHONES)) {
       if (!isValidPhoneNumber(phone)) ctx.addIssue({ code: 'custom', path: ['ADMIN_PHONES'], message: `"${phone}" is not a mobile number` });
     }
+    if ((env.VAPID_PUBLIC_KEY === undefined) !== (env.VAPID_PRIVATE_KEY === undefined)) {
+      const missing = env.VAPID_PUBLIC_KEY === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY';
+      ctx.addIssue({ code: 'custom', path: [missing], message: 'is required with the other VAPID key: give both or neither (then a pair is kept in DATA_DIR)' });
+    } else if (env.VAPID_PUBLIC_KEY !== undefined && env.VAPID_PRIVATE_KEY !== undefined) {
+      const complaint = vapidKeysComplaint({ publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY });
+      if (complaint !== null) ctx.addIssue({ code: 'custom', path: ['VAPID_PUBLIC_KEY'], message: `with VAPID_PRIVATE_KEY: ${complaint}` });
+    }
   });
 
-function isAddressOrRange(text: string): boolean {
-  const [address = '', prefix, ...rest] = text.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
-}
+const TRUST_PROXY_FORMS = `false, a hop count from 1 to ${MAX_PROXY_HOPS}, or a comma list of proxy addresses, CIDR ranges (IPv4 /${WIDEST_PREFIX[4]} or narrower, IPv6 /${WIDEST_PREFIX[6]} or narrower) and ${Object.keys(PROXY_RANGE_NAMES).join(', ')}`;
 
 /** TRUST_PROXY read as false, a hop count or a list of proxies; a text is the complaint. */
 function readTrustProxy(value: string | undefined): false | number | string[] | string {
@@ -237,10 +334,24 @@ function readTrustProxy(value: string | undefined): false | number | string[] | 
   if (text === 'true') {
     return 'true believes every X-Forwarded-For and lets any client choose its address; give the number of proxy hops in front of the server (1 behind one proxy) or a comma list of proxy addresses or CIDR ranges';
   }
-  if (/^\d+$/.test(text)) return Number(text);
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops === 0) return false;
+    if (hops <= MAX_PROXY_HOPS) return hops;
+    return `${text} hops is more than ${MAX_PROXY_HOPS}: a count above the proxies really in front of the server takes addresses the client wrote itself; give the true count or list the proxies`;
+  }
   const list = text.split(',').map((part) => part.trim());
-  const bad = list.filter((part) => !isAddressOrRange(part));
-  if (bad.length > 0) return `must be false, a hop count or a comma list of proxy addresses or CIDR ranges; not ${bad.map((part) => JSON.stringify(part)).join(', ')}`;
+  const bad = list.flatMap((part) => {
+    const complaint = proxyEntryComplaint(part);
+    return complaint === null ? [] : [`${JSON.stringify(part)} ${complaint}`];
+  });
+  if (bad.length > 0) return `must be ${TRUST_PROXY_FORMS}; ${bad.join('; ')}`;
+  // The list is tried as the server will use it, so that no entry can stop it later.
+  try {
+    proxyTrust(list);
+  } catch (error) {
+    return `must be ${TRUST_PROXY_FORMS}; ${(error as Error).message}`;
+  }
   return list;
 }
 
@@ -289,11 +400,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: e.APP_DIR !== undefined ? resolve(e.APP_DIR) : defaultAppDir,
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY,
+    connections: { ...defaultConnectionSettings, maxPerAddress: e.MAX_CONNECTIONS_PER_ADDRESS, max: e.MAX_CONNECTIONS },
+    listenBacklog: e.LISTEN_BACKLOG,
     production,
     auth: {
       ...defaultAuthSettings,
       codesPerPhonePerHour: e.OTP_CODES_PER_PHONE_PER_HOUR,
       codesPerAddressPerHour: e.OTP_CODES_PER_ADDRESS_PER_HOUR,
+      sessionMaxDays: e.SESSION_MAX_DAYS,
     },
     relay: {
       ...defaultRelaySettings,
@@ -304,45 +418,104 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       // One answer at the largest size must fit beside the others in flight.
       maxBytesInFlight: Math.max(defaultRelaySettings.maxBytesInFlight, 2 * e.RELAY_MAX_BODY_BYTES),
     },
-    recorder: { enabled: e.RECORDER === 'on', intervalSeconds: e.RECORDER_INTERVAL_S, timer: true },
+    recorder: { enabled: e.RECORDER === 'on', intervalSeconds: e.RECORDER_INTERVAL_S, timer: true, missesPerClientPerMinute: e.MARKET_MISSES_PER_CLIENT_PER_MINUTE },
+    push: {
+      ...defaultPushSettings,
+      vapid: {
+        ...(e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined
+          ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY }
+          : loadOrCreateVapidKeys(dataDir)),
+        subject: e.VAPID_SUBJECT,
+      },
+      serviceOrigins: e.PUSH_SERVICE_ORIGINS,
+      concurrency: e.PUSH_CONCURRENCY,
+    },
     now: () => Date.now(),
   };
+}
+
+/**
+ * A file of the data folder made once and kept, readable by us alone: `make`
+ * gives the value and its text, `read` takes a kept text back (and throws on a
+ * damaged one). Instances starting together all end up with the first one's.
+ */
+export function loadOrCreateFile<T>(file: string, make: () => { value: T; text: string }, read: (text: string) => T): T {
+  if (existsSync(file)) return read(readFileSync(file, 'utf8'));
+  mkdirSync(dirname(file), { recursive: true });
+  const made = make();
+  // Written whole under a private name, then linked into place: an instance
+  // starting beside us never reads a half-written file, and a link that
+  // finds the file already there means another instance won; read theirs.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(draft, made.text, { mode: 0o600, flag: 'wx' });
+  chmodSync(draft, 0o600);
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return read(readFileSync(file, 'utf8'));
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return made.value;
 }
 
 /** The secret made once from the system's random source and kept, readable by us alone. */
 export function loadOrCreateSecret(dataDir: string): Buffer {
   const file = join(dataDir, 'otp_secret');
-  if (existsSync(file)) {
-    const text = readFileSync(file, 'utf8').trim();
-    if (!/^[0-9a-f]{64}$/.test(text)) throw new ConfigError(`${file} is damaged; remove it to make a new secret (pending codes are lost)`);
-    return Buffer.from(text, 'hex');
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32);
-  // Written whole under a private name, then linked into place: an instance
-  // starting beside us never reads a half-written secret, and a link that
-  // finds the file already there means another instance won; read theirs.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(draft, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(draft, 0o600);
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
-    throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  return secret;
+  return loadOrCreateFile(
+    file,
+    () => {
+      const secret = randomBytes(32);
+      return { value: secret, text: secret.toString('hex') + '\n' };
+    },
+    (kept) => {
+      const text = kept.trim();
+      if (!/^[0-9a-f]{64}$/.test(text)) throw new ConfigError(`${file} is damaged; remove it to make a new secret (pending codes are lost)`);
+      return Buffer.from(text, 'hex');
+    },
+  );
+}
+
+/**
+ * The VAPID pair made once and kept in the data folder, for instances that are
+ * not given one. A new pair orphans every subscription made with the old one.
+ */
+export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, 'vapid.json');
+  return loadOrCreateFile(
+    file,
+    () => {
+      const keys = makeVapidKeys();
+      return { value: keys, text: JSON.stringify(keys) + '\n' };
+    },
+    (text) => {
+      let keys: VapidKeys | null = null;
+      try {
+        const parsed = JSON.parse(text) as Partial<VapidKeys> | null;
+        if (typeof parsed?.publicKey === 'string' && typeof parsed.privateKey === 'string') keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+      } catch {
+        // Reported below with the rest of the damage.
+      }
+      const complaint = keys === null ? 'it is not {"publicKey", "privateKey"} JSON' : vapidKeysComplaint(keys);
+      if (keys === null || complaint !== null) {
+        throw new ConfigError(`${file} is damaged (${complaint}); remove it to make a new pair (every push subscription must then be made again)`);
+      }
+      return keys;
+    },
+  );
 }
 
 /** A complete configuration for tests and benchmarks, from a few overrides. */
-export type ConfigOverrides = Omit<Partial<ServerConfig>, 'auth' | 'relay' | 'recorder'> & {
+export type ConfigOverrides = Omit<Partial<ServerConfig>, 'auth' | 'relay' | 'recorder' | 'connections' | 'push'> & {
   dataDir: string;
+  connections?: Partial<ConnectionSettings>;
   auth?: Partial<AuthSettings>;
   relay?: Partial<RelaySettings>;
   /** The recorder stays off in tests unless asked for. */
   recorder?: Partial<RecorderSettings>;
+  /** A fresh VAPID pair unless one is given. */
+  push?: Partial<PushSettings>;
 };
 
 export function testConfig(overrides: ConfigOverrides): ServerConfig {
@@ -365,11 +538,14 @@ export function testConfig(overrides: ConfigOverrides): ServerConfig {
     appDir: null,
     logLevel: 'silent',
     trustProxy: false,
+    listenBacklog: DEFAULT_LISTEN_BACKLOG,
     production: false,
     now: () => Date.now(),
     ...overrides,
     auth: { ...defaultAuthSettings, ...overrides.auth },
     relay: { ...defaultRelaySettings, ...overrides.relay },
+    connections: { ...defaultConnectionSettings, ...overrides.connections },
     recorder: { ...defaultRecorderSettings, enabled: false, ...overrides.recorder },
+    push: { ...defaultPushSettings, vapid: { ...makeVapidKeys(), subject: DEFAULT_VAPID_SUBJECT }, ...overrides.push },
   };
 }

@@ -56,9 +56,17 @@ export interface SessionTable {
   revoked_at: number | null;
 }
 
-/** Wrong codes of one number in the 24 hours from its first wrong code. */
+/** Wrong codes of one number, from all sources, in the 24 hours from its first wrong code. */
 export interface PhoneGuardTable {
   phone: string;
+  window_start: number;
+  wrong_guesses: number;
+}
+
+/** Wrong codes of one number on the requests of one source (client key), in the 24 hours from the first. */
+export interface SourceGuardTable {
+  phone: string;
+  source: string;
   window_start: number;
   wrong_guesses: number;
 }
@@ -85,14 +93,105 @@ export interface MarketStateTable {
   updated_at: number;
 }
 
+/** The account's version: bumped once by every write that changed something. */
+export interface AccountVersionTable {
+  phone: string;
+  version: number;
+}
+
+/** One synced entry of an account; `value` is its JSON text, null for a tombstone. */
+export interface AccountEntryTable {
+  phone: string;
+  collection: string;
+  key: string;
+  value: string | null;
+  updated_at: number;
+  deleted: number;
+  /** The account version that last changed the row. */
+  version: number;
+}
+
+/** An enabled, live price alert of an account, where the alert tick looks for crossings. */
+export interface AccountAlertTable {
+  phone: string;
+  alert_id: string;
+  /** The recorder's instrument id (a headline id or a catalogue slug). */
+  instrument: string;
+  direction: 'above' | 'below';
+  threshold: number;
+  title: string;
+}
+
+/** A browser's push subscription, keyed by its endpoint (each browser's own), for one signed-in number. */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  phone: string;
+  /** The browser's P-256 public key and auth secret, base64url, as the subscription gave them. */
+  p256dh: string;
+  auth: string;
+  /** The subscription's own expirationTime (ms since the epoch), or null. */
+  expires_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export type PushOutboxState = 'pending' | 'sending' | 'sent' | 'failed';
+
+/** A push to all subscriptions of one number, written in the transaction that decided on it. */
+export interface PushOutboxTable {
+  id: string;
+  phone: string;
+  dedupe_key: string;
+  kind: string;
+  /** The PushPayload JSON, as sent and as /api/me/notifications lists it. */
+  payload: string;
+  ttl_seconds: number;
+  urgency: string;
+  topic: string | null;
+  created_at: number;
+  /** When a pending row is due; for a row being sent, when its claim lapses. */
+  next_attempt_at: number;
+  attempts: number;
+  state: PushOutboxState;
+  /** JSON list of the endpoints still owed the push after a partial failure; null for every subscription of the number. */
+  endpoints_left: string | null;
+}
+
+/**
+ * A report time of an account, in minutes from Saturday 00:00 Tehran time; a
+ * daily time stands once for each day, so one range of minutes finds every
+ * report due in it.
+ */
+export interface AccountReportSlotTable {
+  phone: string;
+  /** 0..10079. */
+  minute_of_week: number;
+  interval: 'daily' | 'weekly';
+}
+
+/** A report sent, once per account and slot (`{Tehran date}T{HH:MM}:{interval}`). */
+export interface ReportSendTable {
+  phone: string;
+  slot_key: string;
+  sent_at: number;
+}
+
 export interface DatabaseSchema {
   otp_requests: OtpRequestTable;
   code_events: CodeEventTable;
   sessions: SessionTable;
   phone_guards: PhoneGuardTable;
+  source_guards: SourceGuardTable;
   market_points: MarketPointTable;
   market_slugs: MarketSlugTable;
   market_state: MarketStateTable;
+  account_versions: AccountVersionTable;
+  account_entries: AccountEntryTable;
+  account_alerts: AccountAlertTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_outbox: PushOutboxTable;
+  account_report_slots: AccountReportSlotTable;
+  report_sends: ReportSendTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
@@ -183,6 +282,120 @@ function migrations(postgres: boolean): Record<string, Migration> {
           .addColumn('value', 'text', (c) => c.notNull())
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .execute();
+      },
+    },
+    // A stranger's wrong guesses are charged to his own source; a request is looked
+    // up as the latest of its number from one source.
+    '0005_source_guards': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('source_guards')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('wrong_guesses', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('source_guards_key', ['phone', 'source'])
+          .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
+          .execute();
+        await db.schema.createIndex('otp_requests_phone_source').on('otp_requests').columns(['phone', 'client_address', 'created_at']).execute();
+      },
+    },
+    // Entries are read by account and version (what a device has not seen yet);
+    // alerts by instrument and threshold (what a tick's price crosses).
+    '0006_account_state': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('account_versions')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('account_entries')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('collection', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('value', 'text')
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addColumn('deleted', 'integer', (c) => c.notNull())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('account_entries_key', ['phone', 'collection', 'key'])
+          .execute();
+        await db.schema.createIndex('account_entries_version').on('account_entries').columns(['phone', 'version']).execute();
+        await db.schema
+          .createTable('account_alerts')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('alert_id', 'text', (c) => c.notNull())
+          .addColumn('instrument', 'text', (c) => c.notNull())
+          .addColumn('direction', 'text', (c) => c.notNull())
+          .addColumn('threshold', 'double precision', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('account_alerts_key', ['phone', 'alert_id'])
+          .execute();
+        await db.schema.createIndex('account_alerts_crossing').on('account_alerts').columns(['instrument', 'direction', 'threshold']).execute();
+      },
+    },
+    // The sender looks for due rows only among those not yet done, so its index
+    // holds those alone; a number's rows are read for its notifications and deletion,
+    // and old rows are swept by time.
+    '0007_push': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('endpoint', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_phone').on('push_subscriptions').columns(['phone', 'updated_at']).execute();
+        await db.schema
+          .createTable('push_outbox')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('dedupe_key', 'text', (c) => c.notNull().unique())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('ttl_seconds', 'integer', (c) => c.notNull())
+          .addColumn('urgency', 'text', (c) => c.notNull())
+          .addColumn('topic', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('endpoints_left', 'text')
+          .execute();
+        await db.schema
+          .createIndex('push_outbox_due')
+          .on('push_outbox')
+          .column('next_attempt_at')
+          .where(sql<boolean>`state in ('pending', 'sending')`)
+          .execute();
+        await db.schema.createIndex('push_outbox_phone').on('push_outbox').columns(['phone', 'created_at']).execute();
+        await db.schema.createIndex('push_outbox_created').on('push_outbox').column('created_at').execute();
+      },
+    },
+    // Each tick looks up the report slots of the minutes it passed; a send is a row,
+    // so a second instance or a restart cannot send the same report again.
+    '0008_reports': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('account_report_slots')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('minute_of_week', 'integer', (c) => c.notNull())
+          .addColumn('interval', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('account_report_slots_key', ['phone', 'minute_of_week', 'interval'])
+          .execute();
+        await db.schema.createIndex('account_report_slots_minute').on('account_report_slots').columns(['minute_of_week', 'phone']).execute();
+        await db.schema
+          .createTable('report_sends')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('slot_key', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('report_sends_key', ['phone', 'slot_key'])
+          .execute();
+        await db.schema.createIndex('report_sends_sent').on('report_sends').column('sent_at').execute();
       },
     },
   };

@@ -9,3 +9,7 @@ export { openDatabase, type Db } from './db';
 export { MarketStore, RETENTION, DAY_MS, HOUR_MS, MINUTE_MS, type PricePoint, type RecordedPoint } from './market/store';
 export { thinPoints, MAX_HISTORY_POINTS } from './market/answers';
 export type { Recorder, RecorderStats, TickOutcome } from './market/recorder';
+export { enqueuePush, forgetPushData, wakeSender, MAX_PAYLOAD_BYTES, type PushKind, type PushPayload, type PushRequest, type PushUrgency } from './push/outbox';
+export { KNOWN_PUSH_SERVICES, PushServiceOrigins } from './push/origins';
+export type { PushSender, PushSenderStats } from './push/sender';
+export { DEFAULT_VAPID_SUBJECT, type VapidDetails, type VapidKeys } from './push/vapid-keys';

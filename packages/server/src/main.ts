@@ -19,5 +19,5 @@ const stop = (signal: string) => {
 };
 process.once('SIGINT', () => stop('SIGINT'));
 process.once('SIGTERM', () => stop('SIGTERM'));
-const address = await app.listen({ host: config.host, port: config.port });
+const address = await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
 process.stdout.write(`zarvik server listening on ${address} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + config.dataDir}, sms: ${config.sms.provider})\n`);

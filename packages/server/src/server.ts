@@ -10,13 +10,18 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { accountPlugin } from './account/plugin';
+import { alertsPlugin } from './alerts/plugin';
 import { authPlugin } from './auth/plugin';
 import { clientAddress, rememberClientAddresses } from './client-address';
 import type { ServerConfig } from './config';
+import { capConnectionsPerAddress, effectiveMaxConnections, openFileSoftLimit } from './connections';
 import { databasePlugin } from './db';
 import { marketPlugin } from './market/plugin';
+import { pushPlugin } from './push/plugin';
 import { relayPlugin } from './relay/plugin';
 import { ConsoleSmsProvider, HttpSmsProvider, type SmsProvider } from './sms';
+import { proxyTrust } from './trust-proxy';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webPlugin } from './web/plugin';
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
@@ -202,6 +207,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const logStream = config.logLevel === 'silent' ? null : (config.logStream ?? batchedStdout());
   // The logger's default fields, named here so that the access lines carry the same.
   const logBase = { pid: process.pid, hostname: hostname() };
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -237,16 +243,23 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         .headers({ ...SECURITY_HEADERS, 'content-security-policy': CONTENT_SECURITY_POLICY, 'cache-control': 'no-store' })
         .send({ message: 'invalid_request' });
     },
-    // A hop count is honoured at run time although the type lists only the other forms.
-    trustProxy: config.trustProxy as boolean | string[],
+    // Always a function: Fastify 5 takes a bare hop count as trusting nobody.
+    trustProxy: trust ?? false,
     bodyLimit: 16 * 1024,
     // Bodies are taken as sent: a number where text belongs is a bad request, not a text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     return503OnClosing: true,
-    // Longer than the relay's own limit, short enough that idle half-sent requests go away.
+    // Longer than the relay's own limit; it ends a request whose body trickles in.
     requestTimeout: 60_000,
+    // A request's head must come in quickly, and the check runs often enough to
+    // drop a silent or half-sent connection near its limit (Node's own is 30 s).
+    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: config.connections.checkIntervalMs },
     forceCloseConnections: true,
   });
+  // Descriptors beyond the connections are kept for the database and the logs.
+  app.server.maxConnections = effectiveMaxConnections(config.connections.max, openFileSoftLimit());
+  // Behind a hop count every peer is a proxy, so the cap counts no one at the socket.
+  capConnectionsPerAddress(app.server, config.connections.maxPerAddress, (address) => trust !== null && trust(address, 0));
 
   if (logStream !== null) accessLog.attach(logBase, logStream);
   rememberClientAddresses(app);
@@ -278,6 +291,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(authPlugin, { sms, secret: config.otpSecret, settings: config.auth, adminPhones: config.adminPhones, now: config.now });
   await app.register(relayPlugin, { sources: config.sources, settings: config.relay, tellCache: config.logLevel === 'debug' || config.logLevel === 'trace' });
   await app.register(marketPlugin, { settings: config.recorder, sources: config.sources, databaseUrl: config.databaseUrl, now: config.now });
+  await app.register(accountPlugin, { now: config.now });
+  await app.register(pushPlugin, { settings: config.push, now: config.now });
+  await app.register(alertsPlugin);
   await app.register(webPlugin, { appDir: config.appDir });
   return app;
 }

@@ -14,6 +14,7 @@ import {
 } from '../../core/src';
 import { startSandbox, type Sandbox, type SmsGatewayModule } from '../../sandbox/src';
 import type { ConfigOverrides } from '../src';
+import { postFrom, startAppendingProxy } from './appending-proxy';
 import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
 
 const PHONE = '09121234567';
@@ -209,7 +210,7 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       expect((await verify(again.body.requestId, codeFor())).status).toBe(200);
     });
 
-    it('budgets ten wrong guesses a day per number, across its codes', async () => {
+    it('budgets ten wrong guesses a day per number from one address, across its codes', async () => {
       const started = clock.ms;
       const guess = async (requestId: unknown, times: number) => {
         const messages: unknown[] = [];
@@ -381,8 +382,10 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
       ['counts by the socket address when it is not a listed proxy', ['10.0.0.0/8', '192.0.2.1'], (i: number) => `203.0.113.${i}`, 2],
       ['counts by X-Forwarded-For from a listed proxy', ['127.0.0.1'], (i: number) => `203.0.113.${i}`, 4],
       // Behind one proxy hop, only the address that proxy appended counts; what the client wrote before it does not.
-      ['counts by the address the last proxy saw, behind one hop', 1, (i: number) => `203.0.113.${i}, 198.51.100.7`, 2],
-      ['counts by the address the last proxy saw, behind a listed proxy', ['127.0.0.1'], (i: number) => `203.0.113.${i}, 198.51.100.7`, 2],
+      // Three requests come through from one address and one from another, each with an address of its own written
+      // first: counted by the socket all four share one allowance (2 sent), by what the client wrote none do (4).
+      ['counts by the address the last proxy saw, behind one hop', 1, (i: number) => `203.0.113.${i}, 198.51.100.${i < 4 ? 7 : 8}`, 3],
+      ['counts by the address the last proxy saw, behind a listed proxy', ['127.0.0.1'], (i: number) => `203.0.113.${i}, 198.51.100.${i < 4 ? 7 : 8}`, 3],
     ] as const)('%s', async (_name, trustProxy, forwardedFor, sent) => {
       await server.close();
       server = await start({ trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy, auth: { codesPerAddressPerHour: 2 } });
@@ -390,6 +393,30 @@ describe.each(engines)('sign-in on $engine', ({ postgres }) => {
         await call(server.url, '/auth/request-otp', { body: { phoneNumber: `0912000000${i}` }, headers: { 'x-forwarded-for': forwardedFor(i) } });
       }
       expect(gateway.messages()).toHaveLength(sent);
+    });
+
+    it('gives each client its own allowance behind a proxy that appends to X-Forwarded-For, with one hop trusted', async () => {
+      await server.close();
+      server = await start({ trustProxy: 1, auth: { codesPerAddressPerHour: 2 } });
+      const proxy = await startAppendingProxy(server.url);
+      try {
+        const users = Array.from({ length: 25 }, (_, user) => `127.0.0.${10 + user}`);
+        const answers = await Promise.all(
+          users.map(async (address, user) => {
+            const statuses: number[] = [];
+            for (let i = 0; i < 3; i++) {
+              // Every client writes the same address of its own first: believed, it would make them all one client.
+              const phoneNumber = `0912${String(user).padStart(3, '0')}000${i}`;
+              statuses.push(await postFrom(address, proxy.url, '/auth/request-otp', { phoneNumber }, { 'x-forwarded-for': '198.51.100.7' }));
+            }
+            return statuses;
+          }),
+        );
+        expect(answers).toEqual(users.map(() => [200, 200, 429]));
+        expect(gateway.messages()).toHaveLength(50);
+      } finally {
+        await proxy.close();
+      }
     });
 
     it.skipIf(postgres)('keeps the hourly counts of a database written before code events were keyed by bucket', async () => {

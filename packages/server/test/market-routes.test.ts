@@ -1,23 +1,14 @@
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SNAPSHOT_ASSETS } from '@zarvik/core';
 import { DAY_MS, MINUTE_MS, thinPoints, type RecordedPoint, type SourceName } from '../src';
 import { TestClock, call, freshPostgresSchema, rawGet, startServer, tempDir, type RunningServer } from './helpers';
-import { engines, notePostgres, pgUrl, type Overrides } from './market-support';
+import { engines, notePostgres, pgUrl, snapshotText, type Overrides } from './market-support';
 
 notePostgres('market routes');
 
 // Nothing listens here: the catalogue falls back to its built-in part at once.
 const NOWHERE = 'http://127.0.0.1:9';
 const sources = Object.fromEntries(['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'bama-cdn'].map((name) => [name, NOWHERE])) as Record<SourceName, string>;
-
-function snapshotText(at: number): string {
-  return JSON.stringify({
-    updatedAt: new Date(at).toISOString(),
-    errorMessage: null,
-    assets: SNAPSHOT_ASSETS.map((asset, i) => ({ id: asset.id, title: asset.title, symbol: asset.symbol, category: asset.category.index, price: 1000 + i, unit: asset.unit, changePercent: i / 10, icon: '' })),
-  });
-}
 
 describe('thinning a history', () => {
   const points = (times: number[]) => times.map((at) => ({ at, price: at, changePercent: null }));
@@ -189,9 +180,36 @@ describe.each(engines)('market routes on $engine', ({ postgres }) => {
     expect(plain.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(packed.body).toString('utf8')).toBe(plain.body.toString('utf8'));
     expect(packed.body.length).toBeLessThan(plain.body.length / 2);
-    expect(packed.headers.etag).toBe(plain.headers.etag);
+    expect(packed.headers.etag).toBe(`${plain.headers.etag!.slice(0, -1)}-${encoding}"`);
     const tiny = await rawGet(server.url, '/api/market/history/price_xyz', { 'accept-encoding': encoding });
     expect(tiny.status).toBe(404);
     expect(tiny.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([['/api/market/snapshot?added=price_chf'], ['/api/market/history/usd?range=all']])('%s: each coding has a tag of its own, and a tag revalidates only its coding', async (path) => {
+    await server.app.marketStore.saveSnapshot(snapshotText(clock.ms), clock.ms);
+    await server.app.marketStore.addPoints(Array.from({ length: 60 }, (_, i) => ({ instrument: i % 2 ? 'usd' : 'price_chf', at: clock.ms - i * MINUTE_MS, price: 50_000 + i * 7, changePercent: i / 3 })));
+    const asks: Record<string, Record<string, string>> = { identity: {}, br: { 'accept-encoding': 'br;q=1, gzip;q=0.5' }, gzip: { 'accept-encoding': 'gzip, deflate' } };
+    const tags: Record<string, string> = {};
+    for (const [coding, headers] of Object.entries(asks)) {
+      const answer = await rawGet(server.url, path, headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding'] ?? 'identity').toBe(coding);
+      tags[coding] = answer.headers.etag!;
+    }
+    expect(new Set(Object.values(tags)).size).toBe(3);
+    for (const [coding, headers] of Object.entries(asks)) {
+      for (const [tagged, tag] of Object.entries(tags)) {
+        const again = await rawGet(server.url, path, { ...headers, 'if-none-match': tag });
+        expect({ coding, tagged, status: again.status }).toEqual({ coding, tagged, status: coding === tagged ? 304 : 200 });
+        expect(again.headers.etag).toBe(tags[coding]);
+        if (again.status === 304) {
+          expect(again.body).toHaveLength(0);
+          expect(again.headers['content-encoding']).toBeUndefined();
+        } else {
+          expect(again.headers['content-encoding'] ?? 'identity').toBe(coding);
+        }
+      }
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { it } from 'vitest';
+import { SNAPSHOT_ASSETS } from '@zarvik/core';
 import type { Sandbox } from '@zarvik/sandbox';
 import type { ConfigOverrides, SourceName } from '../src';
 
@@ -46,3 +47,12 @@ export class RecorderLog {
 }
 
 export type Overrides = Omit<ConfigOverrides, 'dataDir'>;
+
+/** A stored snapshot of every headline instrument, as the recorder writes it. */
+export function snapshotText(at: number): string {
+  return JSON.stringify({
+    updatedAt: new Date(at).toISOString(),
+    errorMessage: null,
+    assets: SNAPSHOT_ASSETS.map((asset, i) => ({ id: asset.id, title: asset.title, symbol: asset.symbol, category: asset.category.index, price: 1000 + i, unit: asset.unit, changePercent: i / 10, icon: '' })),
+  });
+}

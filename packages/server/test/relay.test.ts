@@ -531,6 +531,45 @@ describe('sources relay for pictures', () => {
     expect(answer.body.includes(picture)).toBe(false);
   });
 
+  // One rule for pictures from every source: raster only, within the picture cap.
+  it.each([
+    // The picture source answers pictures and nothing else.
+    ['bama-cdn', '/uploads/a.bin', 'application/octet-stream', 100, '', 415],
+    ['bama-cdn', '/uploads/a.bin', 'application/octet-stream', CAP * 4, '&chunked', 415],
+    ['bama-cdn', '/uploads/a.svg', 'image/svg', 100, '', 415],
+    ['bama-cdn', '/uploads/a.svg', 'IMAGE/SVG+XML; charset=utf-8', 100, '', 415],
+    ['bama-cdn', '/uploads/a.png', 'image/png, image/svg+xml', 100, '', 415],
+    ['bama-cdn', '/uploads/a.png', 'image/png', CAP, '&chunked', 200],
+    ['bama-cdn', '/uploads/a.png', 'image/png', CAP + 1, '&chunked', 502],
+    // The data sources: what calls itself a picture is one.
+    ['charkhan', '/wp-content/uploads/a.svg', 'image/svg+xml', 100, '', 415],
+    ['charkhan', '/wp-content/uploads/a.svg', 'image/svg', 100, '', 415],
+    ['pedal', '/wp-content/uploads/a.svg', 'Image/Svg+Xml; charset=UTF-8', 100, '', 415],
+    ['pedal', '/logo.svg', 'image/svg+xml', 100, '', 415],
+    ['tgju-site', '/favicon.svg', 'image/svg+xml', 100, '&chunked', 415],
+    ['bama', '/cover.png', 'text/html, image/svg+xml', 100, '', 415],
+    ['charkhan', '/feed/cover.png', 'image/png', CAP + 1, '', 502],
+    ['nobitex', '/icon.webp', 'image/webp', CAP + 1, '&chunked', 502],
+    ['tgju-api', '/icon.gif', 'image/gif', CAP, '', 200],
+    // And their data goes as it did, up to the answer cap.
+    ['charkhan', '/wp-content/uploads/file.bin', 'application/octet-stream', CAP * 4, '', 200],
+    ['bama', '/nws/api/News/list', 'application/json', CAP * 4, '&chunked', 200],
+    ['pedal', '/page', 'text/html; charset=utf-8', CAP * 4, '', 200],
+    ['tgju-site', '/profile', null, CAP * 4, '', 200],
+  ])('answers %s%s of type %s, %i bytes%s, with %i', async (name, path, type, size, how, status) => {
+    const query = `?size=${size}${how}${type === null ? '' : `&type=${encodeURIComponent(type)}`}`;
+    const answer = await rawGet(server.url, `/sources/${name}${path}${query}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    if (status === 200) {
+      expect(answer.headers['content-type']).toBe(type ?? 'application/octet-stream');
+      expect(answer.body.length).toBe(size);
+    } else {
+      expect(answer.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(answer.body.toString())).toEqual({ message: status === 415 ? 'unsupported_media_type' : 'bad_gateway' });
+    }
+  });
+
   it('still relays pages and feeds of other types from the news sites', async () => {
     for (const name of ['charkhan', 'pedal', 'bama'] as const) {
       const answer = await rawGet(server.url, `/sources/${name}/feed/?type=${encodeURIComponent('application/rss+xml; charset=UTF-8')}&size=${CAP * 4}`);

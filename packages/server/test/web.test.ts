@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tempDir, type RunningServer } from './helpers';
+import { rawGet, startServer, tempDir, type RunningServer } from './helpers';
 
 describe.each([
   { built: true, name: 'the built app' },
@@ -45,6 +45,57 @@ describe.each([
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ message: 'not_found' });
   });
+
+  // A browser's navigation accepts pages, and still no path of the server's own areas is one.
+  it.each(['/api', '/api/', '/api/nope', '/api/market/history/usd/extra', '/api/market/snapshot/x', '/API/market/nope', '/%61pi/nope', '/auth/', '/auth/me/extra', '/sources/'])(
+    'answers %s, which no route takes, with a JSON 404 that is not stored',
+    async (path) => {
+      const response = await rawGet(server.url, path, { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' });
+      expect(response.status).toBe(404);
+      expect(response.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(response.body.toString())).toEqual({ message: 'not_found' });
+      expect(response.headers['cache-control']).toBe('no-store');
+      expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  it.each([
+    ['POST', '/api/market/snapshot', 404],
+    ['DELETE', '/auth/me', 404],
+    ['PUT', '/sources/bama/x', 405],
+    ['POST', '/market', 404],
+  ])('answers %s %s, a method the route does not take, with %i in JSON', async (method, path, status) => {
+    const response = await rawGet(server.url, path, { accept: 'text/html' }, method);
+    expect(response.status).toBe(status);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  // A coded body is another representation, so it has a tag of its own (RFC 9110, 8.8.3).
+  it.runIf(built).each(['/assets/index-Bc3dEf9a.js', '/index.html', '/manifest.webmanifest', '/market'])(
+    'tags each coding of %s apart and revalidates each by its own tag',
+    async (path) => {
+      const codings = ['br', 'gzip', 'identity'] as const;
+      const tags: string[] = [];
+      for (const coding of codings) {
+        const response = await rawGet(server.url, path, { 'accept-encoding': coding });
+        expect(response.status).toBe(200);
+        expect(response.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+        tags.push(String(response.headers.etag));
+      }
+      expect(new Set(tags).size).toBe(3);
+      for (const [i, coding] of codings.entries()) {
+        const again = await rawGet(server.url, path, { 'accept-encoding': coding, 'if-none-match': tags[i]! });
+        expect([coding, again.status, again.headers.etag, again.body.length]).toEqual([coding, 304, tags[i], 0]);
+        expect(again.headers['content-encoding']).toBeUndefined();
+        // The other coding's tag names another representation than the one asked for.
+        const other = tags[(i + 1) % 2]!;
+        if (coding !== 'identity') expect((await rawGet(server.url, path, { 'accept-encoding': coding, 'if-none-match': other })).status).toBe(200);
+      }
+    },
+  );
 
   it.each(['/', '/auth/me', '/sources/nope/x', '/missing.js'])('sets the security headers on %s', async (path) => {
     const headers = (await fetch(server.url + path)).headers;

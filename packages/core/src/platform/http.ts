@@ -51,6 +51,16 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
+/** An answer whose body would pass the client's bound; the request is cut off, not read on. */
+export class ResponseTooLargeError extends Error {
+  readonly limitBytes: number;
+  constructor(limitBytes: number, message = `answer larger than ${limitBytes} bytes`) {
+    super(message);
+    this.name = 'ResponseTooLargeError';
+    this.limitBytes = limitBytes;
+  }
+}
+
 export class Utf8DecodeError extends Error {
   constructor(message = 'body is not valid UTF-8') {
     super(message);

@@ -2,6 +2,7 @@ import type * as Http from 'node:http';
 import type * as Https from 'node:https';
 import {
   HttpTimeoutError,
+  ResponseTooLargeError,
   TooManyRedirectsError,
   type HttpClient,
   type HttpRequest,
@@ -23,6 +24,21 @@ export function hasNodeHttp(): boolean {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The largest answer body read by default: the relay's own bound on an answer. */
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+export interface NodeHttpClientOptions {
+  /** Bytes of an answer body past which the request is cut off and fails. */
+  maxBodyBytes?: number;
+}
+
+/** A body the answer declares, or null where none is declared or none can follow (HEAD, 204, 304). */
+function declaredLength(method: string, status: number, header: string | undefined): number | null {
+  if (method === 'HEAD' || status === 204 || status === 304 || header === undefined) return null;
+  const length = Number(header);
+  return Number.isFinite(length) ? length : null;
+}
 
 interface Transport {
   http: typeof Http;
@@ -55,6 +71,12 @@ function transport(): Transport {
  * as it makes dozens of requests in a few round trips.
  */
 export class NodeHttpClient implements HttpClient {
+  private readonly maxBodyBytes: number;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const maxRedirects = request.maxRedirects ?? 4;
     const started = Date.now();
@@ -110,17 +132,46 @@ export class NodeHttpClient implements HttpClient {
         headers: outgoing,
         agent: secure ? httpsAgent : httpAgent,
       };
+      const limit = this.maxBodyBytes;
       const req = (secure ? https : http).request(target, options, (res) => {
         if (headTimer !== undefined) clearTimeout(headTimer);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
+        const declared = declaredLength(method, status, res.headers['content-length']);
         if (followRedirects && REDIRECT_STATUSES.has(status) && typeof location === 'string') {
-          res.resume();
+          // The body of a redirect is drained so the socket can be used again, but
+          // only up to the bound: past it the socket is not worth keeping.
+          if (declared !== null && declared > limit) req.destroy();
+          else {
+            let drained = 0;
+            res.on('data', (chunk: Buffer) => {
+              drained += chunk.byteLength;
+              if (drained > limit) req.destroy();
+            });
+            res.resume();
+          }
           finish(null, { status, headers: {}, body: new Uint8Array(0), location });
           return;
         }
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // A body declared too large is refused before a byte of it is read.
+        if (declared !== null && declared > limit) {
+          finish(new ResponseTooLargeError(limit));
+          req.destroy();
+          return;
+        }
+        let chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.byteLength;
+          if (size > limit) {
+            chunks = [];
+            finish(new ResponseTooLargeError(limit));
+            req.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.on('end', () => {
           const responseHeaders: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {

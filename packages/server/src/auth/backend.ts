@@ -9,6 +9,7 @@ import type { DatabaseSchema, Db, OtpStatus } from '../db';
 import { SmsError, type SmsProvider, smsText } from '../sms';
 import { compileOnce } from '../statements';
 import type { Transactor } from '../transactions';
+import { clientKey } from '../client-key';
 import { RefusalMemory } from './refusal-memory';
 
 export type AuthFailureCode =
@@ -124,9 +125,13 @@ interface SendState {
   phone_first: number | null;
   address_codes: number;
   address_first: number | null;
+  /** The number's guess budget across all sources. */
   guard_start: number | null;
   guard_wrong: number | null;
-  /** The number's latest request, when it has one. */
+  /** The number's guess budget for the asking source. */
+  source_start: number | null;
+  source_wrong: number | null;
+  /** The latest request of the number from the asking source, when it has one. */
   id: string | null;
   status: OtpStatus | null;
   sent_at: number | null;
@@ -140,16 +145,19 @@ interface LatestRequest {
   expires_at: number;
 }
 
-/** A request by its id, with the guess budget of its number. */
+/** A request by its id, with the guess budgets of its number: across all sources, and for the source that asked for it. */
 interface VerifyState {
   id: string;
   phone: string;
+  source: string;
   code_hash: string;
   status: OtpStatus;
   attempts: number;
   expires_at: number;
   guard_start: number | null;
   guard_wrong: number | null;
+  source_start: number | null;
+  source_wrong: number | null;
 }
 
 /**
@@ -165,34 +173,42 @@ function authStatements(db: Db, postgres: boolean) {
     lockGuesses: compileOnce<{ name: string }, unknown>((v) => sql`select pg_advisory_xact_lock(hashtext(${v('name')}))`.compile(db)),
     // Each bucket's count and first time in one look at its range, and the latest
     // request found by its id: a derived table of it was built anew on each run.
-    sendState: compileOnce<{ phone: string; phoneBucket: string; addressBucket: string; since: number }, SendState>(
+    sendState: compileOnce<{ phone: string; source: string; phoneBucket: string; addressBucket: string; since: number }, SendState>(
       (v) => sql<SendState>`select
           phone_sent.codes as phone_codes, phone_sent.first as phone_first,
           address_sent.codes as address_codes, address_sent.first as address_first,
           guard.window_start as guard_start, guard.wrong_guesses as guard_wrong,
+          source_guard.window_start as source_start, source_guard.wrong_guesses as source_wrong,
           latest.id, latest.status, latest.sent_at, latest.expires_at
         from (select count(*) as codes, min(at) as first from code_events where bucket = ${v('phoneBucket')} and at > ${v('since')}) as phone_sent
         cross join (select count(*) as codes, min(at) as first from code_events where bucket = ${v('addressBucket')} and at > ${v('since')}) as address_sent
         left join phone_guards as guard on guard.phone = ${v('phone')}
+        left join source_guards as source_guard on source_guard.phone = ${v('phone')} and source_guard.source = ${v('source')}
         left join otp_requests as latest on latest.id = (
-          select id from otp_requests where phone = ${v('phone')}
+          select id from otp_requests where phone = ${v('phone')} and client_address = ${v('source')}
           order by created_at desc, sent_at desc limit 1
         )`.compile(db),
     ),
-    failPending: compileOnce<{ phone: string }, never>((v) =>
-      db.updateTable('otp_requests').set({ status: 'failed' }).where('phone', '=', v('phone')).where('status', '=', 'pending').compile(),
+    failPending: compileOnce<{ phone: string; source: string }, never>((v) =>
+      db
+        .updateTable('otp_requests')
+        .set({ status: 'failed' })
+        .where('phone', '=', v('phone'))
+        .where('client_address', '=', v('source'))
+        .where('status', '=', 'pending')
+        .compile(),
     ),
     failRequest: compileOnce<{ id: string }, never>((v) =>
       db.updateTable('otp_requests').set({ status: 'failed' }).where('id', '=', v('id')).where('status', '=', 'pending').compile(),
     ),
-    insertRequest: compileOnce<{ id: string; phone: string; codeHash: string; address: string; now: number; expiresAt: number }, never>((v) =>
+    insertRequest: compileOnce<{ id: string; phone: string; codeHash: string; source: string; now: number; expiresAt: number }, never>((v) =>
       db
         .insertInto('otp_requests')
         .values({
           id: v('id'),
           phone: v('phone'),
           code_hash: v('codeHash'),
-          client_address: v('address'),
+          client_address: v('source'),
           status: 'pending',
           attempts: 0,
           sent_at: v('now'),
@@ -221,15 +237,21 @@ function authStatements(db: Db, postgres: boolean) {
       const find = db
         .selectFrom('otp_requests as request')
         .leftJoin('phone_guards as guard', 'guard.phone', 'request.phone')
+        .leftJoin('source_guards as source_guard', (join) =>
+          join.onRef('source_guard.phone', '=', 'request.phone').onRef('source_guard.source', '=', 'request.client_address'),
+        )
         .select([
           'request.id',
           'request.phone',
+          'request.client_address as source',
           'request.code_hash',
           'request.status',
           'request.attempts',
           'request.expires_at',
           'guard.window_start as guard_start',
           'guard.wrong_guesses as guard_wrong',
+          'source_guard.window_start as source_start',
+          'source_guard.wrong_guesses as source_wrong',
         ])
         .where('request.id', '=', v('id'));
       return (postgres ? find.forUpdate(['request']) : find).compile();
@@ -246,6 +268,15 @@ function authStatements(db: Db, postgres: boolean) {
         )
         .compile(),
     ),
+    setSourceGuard: compileOnce<{ phone: string; source: string; windowStart: number; wrong: number }, never>((v) =>
+      db
+        .insertInto('source_guards')
+        .values({ phone: v('phone'), source: v('source'), window_start: v('windowStart'), wrong_guesses: v('wrong') })
+        .onConflict((conflict) =>
+          conflict.columns(['phone', 'source']).doUpdateSet((eb) => ({ window_start: eb.ref('excluded.window_start'), wrong_guesses: eb.ref('excluded.wrong_guesses') })),
+        )
+        .compile(),
+    ),
     markVerified: compileOnce<{ id: string }, never>((v) => db.updateTable('otp_requests').set({ status: 'verified' }).where('id', '=', v('id')).compile()),
     insertSession: compileOnce<{ tokenHash: string; phone: string; now: number; expiresAt: number }, never>((v) =>
       db
@@ -254,7 +285,7 @@ function authStatements(db: Db, postgres: boolean) {
         .compile(),
     ),
     findSession: compileOnce<{ tokenHash: string }, SessionRow>((v) =>
-      db.selectFrom('sessions').select(['token_hash', 'phone', 'expires_at', 'revoked_at']).where('token_hash', '=', v('tokenHash')).compile(),
+      db.selectFrom('sessions').select(['token_hash', 'phone', 'created_at', 'expires_at', 'revoked_at']).where('token_hash', '=', v('tokenHash')).compile(),
     ),
     renewSession: compileOnce<{ tokenHash: string; expiresAt: number }, never>((v) =>
       db.updateTable('sessions').set({ expires_at: v('expiresAt') }).where('token_hash', '=', v('tokenHash')).where('revoked_at', 'is', null).compile(),
@@ -268,6 +299,7 @@ function authStatements(db: Db, postgres: boolean) {
 interface SessionRow {
   token_hash: string;
   phone: string;
+  created_at: number;
   expires_at: number;
   revoked_at: number | null;
 }
@@ -326,29 +358,35 @@ export class AuthBackend {
     return phone;
   }
 
+  /** The refusal-memory key of a number's guess budget for one source; an IPv6 key holds colons, a number none. */
+  private static sourceKey(phone: string, source: string): string {
+    return `src:${phone}@${source}`;
+  }
+
   /** Refuses from memory what the database already refused until a known time. */
-  private refuseFromMemory(phone: string, address: string): void {
+  private refuseFromMemory(phone: string, source: string): void {
     const now = this.o.now();
-    for (const key of [`addr:${address}`, `phone:${phone}`]) {
-      const left = this.refusals.left(key, now);
-      if (left > 0) throw new AuthFailure('rate_limited', Math.ceil(left / 1000));
-    }
+    let left = 0;
+    for (const key of [`addr:${source}`, `phone:${phone}`, AuthBackend.sourceKey(phone, source)]) left = Math.max(left, this.refusals.left(key, now));
+    if (left > 0) throw new AuthFailure('rate_limited', Math.ceil(left / 1000));
   }
 
   async requestCode(rawPhone: string, address: string): Promise<CodeRequestAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
-    this.refuseFromMemory(phone, address);
+    const source = clientKey(address);
+    this.refuseFromMemory(phone, source);
     return this.oneAtATime(phone, async () => {
       const now = this.o.now();
       const created = unwrap(
         await this.o.transactor.run(async (trx) => {
-          const state = await this.sendState(trx, phone, address, now);
+          const state = await this.sendState(trx, phone, source, now);
           const latest = AuthBackend.latestOf(state);
           // Inside the wait the live request's id stays with the caller it was given to.
+          // Another source's request is not looked at: it stays live for whoever made it.
           if (latest && latest.status === 'pending' && now < latest.expires_at && now < this.resendAt(latest.sent_at)) {
             return refuse<NewCode>('rate_limited', this.resendAt(latest.sent_at) - now);
           }
-          return this.startRequest(trx, phone, address, now, state);
+          return this.startRequest(trx, phone, source, now, state);
         }),
       );
       await this.deliver(phone, created.code, created.id);
@@ -356,27 +394,29 @@ export class AuthBackend {
     });
   }
 
+  /** Resends the code of the caller's own latest request: nobody is handed another source's id. */
   async resendCode(rawPhone: string, address: string): Promise<CodeRequestAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
-    this.refuseFromMemory(phone, address);
+    const source = clientKey(address);
+    this.refuseFromMemory(phone, source);
     return this.oneAtATime(phone, async () => {
       const now = this.o.now();
       const resent = unwrap(
         await this.o.transactor.run(async (trx): Promise<Outcome<NewCode>> => {
-          const state = await this.sendState(trx, phone, address, now);
+          const state = await this.sendState(trx, phone, source, now);
           const latest = AuthBackend.latestOf(state);
           if (!latest || latest.status === 'verified') return refuse('not_found');
           // An ended request (attempts used up, or its message never sent) stays dead and a new one
           // takes its place at once, as a new request would: no code of it is on its way to wait for.
-          if (latest.status !== 'pending') return this.startRequest(trx, phone, address, now, state);
+          if (latest.status !== 'pending') return this.startRequest(trx, phone, source, now, state);
           if (now < this.resendAt(latest.sent_at)) return refuse('rate_limited', this.resendAt(latest.sent_at) - now);
-          const allowed = this.sendAllowance(state, phone, address, now);
+          const allowed = this.sendAllowance(state, phone, source, now);
           if (!allowed.ok) return allowed;
           const code = this.newCode();
           const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
           // The new code replaces the old one and gets a fresh set of attempts.
           await this.q.replaceCode.run(trx, { id: latest.id, codeHash: this.hashCode(latest.id, code), now, expiresAt });
-          await this.recordSend(trx, phone, address, now);
+          await this.recordSend(trx, phone, source, now);
           return ok({ id: latest.id, code, sentAt: now, expiresAt });
         }),
       );
@@ -385,29 +425,36 @@ export class AuthBackend {
     });
   }
 
-  /** A new request with a new id; any earlier pending request of the number stops counting. */
-  private async startRequest(trx: Trx, phone: string, address: string, now: number, state: SendState): Promise<Outcome<NewCode>> {
-    const allowed = this.sendAllowance(state, phone, address, now);
+  /** A new request with a new id; an earlier pending request of the number from the same source stops counting. */
+  private async startRequest(trx: Trx, phone: string, source: string, now: number, state: SendState): Promise<Outcome<NewCode>> {
+    const allowed = this.sendAllowance(state, phone, source, now);
     if (!allowed.ok) return allowed;
     const id = this.random.text(16);
     const code = this.newCode();
     const expiresAt = now + this.o.settings.codeTtlSeconds * 1000;
-    // Every new request ends the pending ones first, so only the latest can be pending.
-    if (state.status === 'pending') await this.q.failPending.run(trx, { phone });
-    await this.q.insertRequest.run(trx, { id, phone, codeHash: this.hashCode(id, code), address, now, expiresAt });
-    await this.recordSend(trx, phone, address, now);
+    // Every new request ends the source's pending ones first, so only its latest can be pending.
+    if (state.status === 'pending') await this.q.failPending.run(trx, { phone, source });
+    await this.q.insertRequest.run(trx, { id, phone, codeHash: this.hashCode(id, code), source, now, expiresAt });
+    await this.recordSend(trx, phone, source, now);
     return ok({ id, code, sentAt: now, expiresAt });
   }
 
+  /** A guess budget as read: its window's start and its wrong guesses, or a fresh one when the window is over. */
+  private static budget(start: number | null, wrong: number | null, now: number): { start: number; wrong: number } {
+    return start !== null && now < Number(start) + DAY_MS ? { start: Number(start), wrong: Number(wrong) } : { start: now, wrong: 0 };
+  }
+
+  /** By request id from any address: the id is what proves the caller asked, and a phone may change networks before the code is typed. */
   async verifyCode(rawPhone: string, rawCode: string, requestId: string): Promise<SessionAnswer> {
     const phone = AuthBackend.phoneFrom(rawPhone);
     const code = normalizeOtpDigits(rawCode).trim();
     const now = this.o.now();
-    const { maxAttempts, wrongGuessesPerPhonePerDay } = this.o.settings;
+    const { maxAttempts, wrongGuessesPerSourcePerDay: perSource, wrongGuessCeilingPerDay: ceiling } = this.o.settings;
     // One transaction: a code is never used up without its session being stored.
     return unwrap(
       await this.o.transactor.run(async (trx): Promise<Outcome<SessionAnswer>> => {
-        // PostgreSQL: parallel guesses at one number, from any instance, take turns on its budget.
+        // PostgreSQL: parallel guesses at one number, from any instance, take turns on its
+        // budgets; every budget of the number, of each source too, is behind this one lock.
         if (this.o.transactor.postgres) await this.q.lockGuesses.run(trx, { name: `guess:${phone}` });
         const request = await this.q.verifyState.first(trx, { id: requestId });
         if (!request || !AuthBackend.sameText(request.phone, phone)) return refuse('not_found');
@@ -416,36 +463,44 @@ export class AuthBackend {
         if (request.status !== 'pending') return refuse('invalid_request');
         if (now >= request.expires_at) return refuse('expired');
         if (!/^\d{6}$/.test(code)) return refuse('invalid_code');
-        const windowLive = request.guard_start !== null && now < request.guard_start + DAY_MS;
-        const wrongSoFar = windowLive ? Number(request.guard_wrong) : 0;
-        if (wrongSoFar >= wrongGuessesPerPhonePerDay) return refuse('too_many_attempts');
+        // Guesses are charged to the source that asked for the code, whoever sends them.
+        const all = AuthBackend.budget(request.guard_start, request.guard_wrong, now);
+        const own = AuthBackend.budget(request.source_start, request.source_wrong, now);
+        if (own.wrong >= perSource || all.wrong >= ceiling) return refuse('too_many_attempts');
 
         if (!AuthBackend.sameText(this.hashCode(request.id, code), request.code_hash)) {
           const attempts = request.attempts + 1;
-          const wrong = wrongSoFar + 1;
-          const windowStart = windowLive ? (request.guard_start as number) : now;
+          const ownWrong = own.wrong + 1;
+          const allWrong = all.wrong + 1;
           await this.q.countAttempt.run(trx, { id: request.id, attempts, status: attempts >= maxAttempts ? 'failed' : 'pending' });
-          await this.q.setGuard.run(trx, { phone, windowStart, wrong });
-          if (wrong >= wrongGuessesPerPhonePerDay) this.refusals.remember(`phone:${phone}`, windowStart + DAY_MS);
-          return refuse(attempts >= maxAttempts || wrong >= wrongGuessesPerPhonePerDay ? 'too_many_attempts' : 'invalid_code');
+          await this.q.setSourceGuard.run(trx, { phone, source: request.source, windowStart: own.start, wrong: ownWrong });
+          await this.q.setGuard.run(trx, { phone, windowStart: all.start, wrong: allWrong });
+          if (ownWrong >= perSource) this.refusals.remember(AuthBackend.sourceKey(phone, request.source), own.start + DAY_MS);
+          if (allWrong >= ceiling) this.refusals.remember(`phone:${phone}`, all.start + DAY_MS);
+          return refuse(attempts >= maxAttempts || ownWrong >= perSource || allWrong >= ceiling ? 'too_many_attempts' : 'invalid_code');
         }
 
         await this.q.markVerified.run(trx, { id: request.id });
         const token = this.random.text(32);
-        const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
+        const expiresAt = now + Math.min(this.o.settings.sessionTtlDays, this.o.settings.sessionMaxDays) * DAY_MS;
         await this.q.insertSession.run(trx, { tokenHash: AuthBackend.hashToken(token), phone, now, expiresAt });
         return ok(this.sessionAnswer(token, phone, expiresAt));
       }),
     );
   }
 
-  /** The live session of a bearer token, renewed; 401 otherwise. */
+  /** The live session of a bearer token, renewed, though never past its last day; 401 otherwise. */
   async me(token: string | null): Promise<SessionAnswer> {
     const row = await this.liveSession(token);
     const now = this.o.now();
-    const expiresAt = now + this.o.settings.sessionTtlDays * 86_400_000;
+    const expiresAt = Math.min(now + this.o.settings.sessionTtlDays * DAY_MS, this.lastMoment(row));
     await this.o.transactor.run((trx) => this.q.renewSession.run(trx, { tokenHash: row.token_hash, expiresAt }));
     return this.sessionAnswer(token as string, row.phone, expiresAt);
+  }
+
+  /** The number of a bearer token's live session, without renewing it; 401 otherwise. */
+  async sessionPhone(token: string | null): Promise<string> {
+    return (await this.liveSession(token)).phone;
   }
 
   async logout(token: string | null): Promise<void> {
@@ -462,6 +517,12 @@ export class AuthBackend {
     await this.o.db.deleteFrom('otp_requests').where('expires_at', '<', now - DAY_MS).execute();
     await this.o.db.deleteFrom('sessions').where('expires_at', '<', now - DAY_MS).execute();
     await this.o.db.deleteFrom('phone_guards').where('window_start', '<', now - DAY_MS).execute();
+    await this.o.db.deleteFrom('source_guards').where('window_start', '<', now - DAY_MS).execute();
+  }
+
+  /** When a session ends however often it is renewed. */
+  private lastMoment(row: SessionRow): number {
+    return Number(row.created_at) + this.o.settings.sessionMaxDays * DAY_MS;
   }
 
   private async liveSession(token: string | null): Promise<SessionRow> {
@@ -469,20 +530,23 @@ export class AuthBackend {
     const hash = AuthBackend.hashToken(token);
     const row = await this.q.findSession.first(this.o.db, { tokenHash: hash });
     if (!row || !AuthBackend.sameText(row.token_hash, hash)) throw new AuthFailure('unauthorized');
-    if (row.revoked_at !== null || this.o.now() >= row.expires_at) throw new AuthFailure('unauthorized');
+    // The last day is checked too: a session renewed before it had one may hold a later end.
+    const now = this.o.now();
+    if (row.revoked_at !== null || now >= row.expires_at || now >= this.lastMoment(row)) throw new AuthFailure('unauthorized');
     return row;
   }
 
   /**
-   * The number's latest request, its guess budget and both hourly counts, in
-   * one statement. On PostgreSQL the number and the address are locked first,
-   * so instances deciding on either take turns and each reads what the one
-   * before it committed.
+   * The latest request of the number from the source, the number's guess
+   * budgets and both hourly counts, in one statement. On PostgreSQL the number
+   * and the address are locked first, so instances deciding on either take
+   * turns and each reads what the one before it committed; the number's lock
+   * covers each of its sources.
    */
-  private async sendState(trx: Trx, phone: string, address: string, now: number): Promise<SendState> {
-    const buckets = { phoneBucket: `phone:${phone}`, addressBucket: `addr:${address}` };
+  private async sendState(trx: Trx, phone: string, source: string, now: number): Promise<SendState> {
+    const buckets = { phoneBucket: `phone:${phone}`, addressBucket: `addr:${source}` };
     if (this.o.transactor.postgres) await this.q.lockSend.run(trx, buckets);
-    const state = await this.q.sendState.first(trx, { phone, ...buckets, since: now - HOUR_MS });
+    const state = await this.q.sendState.first(trx, { phone, source, ...buckets, since: now - HOUR_MS });
     if (!state) throw new Error('the send state read no row');
     return state;
   }
@@ -493,36 +557,35 @@ export class AuthBackend {
   }
 
   /**
-   * Whether one more code may go to the number from the address: the number's
-   * guess budget is not spent and neither hourly limit is reached. Decides on
-   * what was read: a refusal writes nothing, and refusals certain until a known
-   * time are remembered so that the next ones never reach the database.
+   * Whether one more code may go to the number from the source: neither of the
+   * number's guess budgets (across all sources, and this source's own) is spent
+   * and neither hourly limit is reached. Decides on what was read: a refusal
+   * writes nothing, and refusals certain until a known time are remembered so
+   * that the next ones never reach the database. The wait told is the longest,
+   * as asking sooner would be refused again.
    */
-  private sendAllowance(state: SendState, phone: string, address: string, now: number): Outcome<null> {
-    if (state.guard_start !== null) {
-      const until = Number(state.guard_start) + DAY_MS;
-      if (now < until && Number(state.guard_wrong) >= this.o.settings.wrongGuessesPerPhonePerDay) {
-        this.refusals.remember(`phone:${phone}`, until);
-        return refuse('rate_limited', until - now);
-      }
-    }
-    const limits: [string, number, number | null, number][] = [
-      [`phone:${phone}`, Number(state.phone_codes), state.phone_first, this.o.settings.codesPerPhonePerHour],
-      [`addr:${address}`, Number(state.address_codes), state.address_first, this.o.settings.codesPerAddressPerHour],
+  private sendAllowance(state: SendState, phone: string, source: string, now: number): Outcome<null> {
+    const { wrongGuessesPerSourcePerDay, wrongGuessCeilingPerDay, codesPerPhonePerHour, codesPerAddressPerHour } = this.o.settings;
+    const limits: [string, number, number | null, number, number][] = [
+      [`phone:${phone}`, Number(state.guard_wrong), state.guard_start, wrongGuessCeilingPerDay, DAY_MS],
+      [AuthBackend.sourceKey(phone, source), Number(state.source_wrong), state.source_start, wrongGuessesPerSourcePerDay, DAY_MS],
+      [`phone:${phone}`, Number(state.phone_codes), state.phone_first, codesPerPhonePerHour, HOUR_MS],
+      [`addr:${source}`, Number(state.address_codes), state.address_first, codesPerAddressPerHour, HOUR_MS],
     ];
-    for (const [bucket, sent, first, limit] of limits) {
-      if (sent >= limit) {
-        const until = Number(first) + HOUR_MS;
-        this.refusals.remember(bucket, until);
-        return refuse('rate_limited', until - now);
-      }
+    let refusedUntil = 0;
+    for (const [key, used, first, limit, span] of limits) {
+      if (first === null || used < limit) continue;
+      const until = Number(first) + span;
+      if (now >= until) continue;
+      this.refusals.remember(key, until);
+      refusedUntil = Math.max(refusedUntil, until);
     }
-    return ok(null);
+    return refusedUntil > 0 ? refuse('rate_limited', refusedUntil - now) : ok(null);
   }
 
-  private async recordSend(trx: Trx, phone: string, address: string, now: number): Promise<void> {
+  private async recordSend(trx: Trx, phone: string, source: string, now: number): Promise<void> {
     const ids = this.random.text(24);
-    await this.q.recordSend.run(trx, { phoneId: ids.slice(0, 16), phoneBucket: `phone:${phone}`, addressId: ids.slice(16), addressBucket: `addr:${address}`, now });
+    await this.q.recordSend.run(trx, { phoneId: ids.slice(0, 16), phoneBucket: `phone:${phone}`, addressId: ids.slice(16), addressBucket: `addr:${source}`, now });
   }
 
   private async deliver(phone: string, code: string, requestId: string): Promise<void> {

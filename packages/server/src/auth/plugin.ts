@@ -28,7 +28,7 @@ const verifyBody = {
   },
 } as const;
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());

@@ -3,8 +3,9 @@ const MOST_ENTRIES = 100_000;
 
 /**
  * Refusals the database made that hold until a known time (a spent hourly limit,
- * a spent guess budget). They only ever end later, never sooner, so remembering
- * them here is safe across instances; everything else is asked of the database.
+ * a spent guess budget of a number or of one source on it). They only ever end
+ * later, never sooner, so remembering them here is safe across instances;
+ * everything else is asked of the database.
  */
 export class RefusalMemory {
   private readonly until = new Map<string, number>();
@@ -18,7 +19,10 @@ export class RefusalMemory {
     return 0;
   }
 
+  /** Keeps the later end when the key is already refused (one key can stand for a spent hour and a spent day). */
   remember(key: string, until: number): void {
+    const known = this.until.get(key);
+    if (known !== undefined && known > until) until = known;
     this.until.delete(key);
     if (this.until.size >= MOST_ENTRIES) {
       const oldest = this.until.keys().next();

@@ -46,16 +46,6 @@ export function etagOf(body: string): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
 }
 
-/** If-None-Match matches when it names the tag (compared weakly, as for GET) or is "*". */
-export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  const text = Array.isArray(header) ? header.join(',') : header;
-  return text.split(',').some((part) => {
-    const tag = part.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === etag;
-  });
-}
-
 /** Slugs of the `added` query: trimmed, distinct, in order; null when one is malformed or too many are asked. */
 export function readAskedSlugs(text: string | undefined): string[] | null {
   if (text === undefined || text.trim() === '') return [];

@@ -2,10 +2,17 @@ import fp from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SNAPSHOT_ASSETS, TgjuCatalogService } from '@zarvik/core';
 import type { RecorderSettings, SourceName } from '../config';
-import { CATALOG_SLUG, HISTORY_RANGES, MAX_ASKED_SLUGS, etagOf, matchesEtag, readAskedSlugs, thinPoints, type HistoryRange } from './answers';
+import { ClientAllowance } from '../client-allowance';
+import { clientAddress } from '../client-address';
+import { clientKey } from '../client-key';
+import { SMALLEST_CODED_BYTES, chooseCodingCached, encode } from '../relay/encoding';
+import { codedEtag, ifNoneMatchHas } from '../web/coded-etag';
+import { AnswerCache, Fresh, TickPoints } from './answer-cache';
+import { CATALOG_SLUG, HISTORY_RANGES, MAX_ASKED_SLUGS, etagOf, readAskedSlugs, thinPoints, type HistoryRange } from './answers';
 import { AdvisoryLockLeadership, SoleLeadership, type Leadership } from './leadership';
 import { Recorder, marketServices, type MarketServices, type RecordedSnapshot } from './recorder';
-import { HOUR_MS, MarketStore, type PricePoint } from './store';
+import { SlugMemory } from './slugs';
+import { MarketStore } from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,115 +25,9 @@ declare module 'fastify' {
 const HEADLINE_IDS: ReadonlySet<string> = new Set(SNAPSHOT_ASSETS.map((asset) => asset.id));
 
 /** A catalogue slug of a headline instrument is recorded under the headline's id. */
-function instrumentOf(slug: string): string {
+export function instrumentOf(slug: string): string {
   if (HEADLINE_IDS.has(slug)) return slug;
   return TgjuCatalogService.dashboardAssetId(slug) ?? slug;
-}
-
-/** A value read from the database at most once per `freshMs`, shared by the requests meanwhile. */
-class Fresh<T> {
-  private value: T | undefined;
-  private readAt = Number.NEGATIVE_INFINITY;
-  private reading: Promise<T> | null = null;
-
-  constructor(
-    private readonly freshMs: number,
-    private readonly read: () => Promise<T>,
-  ) {}
-
-  set(value: T): void {
-    this.value = value;
-    this.readAt = Date.now();
-  }
-
-  get(): Promise<T> {
-    if (this.value !== undefined && Date.now() - this.readAt < this.freshMs) return Promise.resolve(this.value);
-    if (this.reading === null) {
-      const reading = this.read().then((value) => {
-        this.set(value);
-        return value;
-      });
-      this.reading = reading;
-      void reading.then(
-        () => (this.reading = null),
-        () => (this.reading = null),
-      );
-    }
-    return this.reading;
-  }
-}
-
-/** Small answers kept for a little while, so a crowd refreshing at once costs one query. */
-class AnswerCache<T> {
-  private readonly entries = new Map<string, Fresh<T>>();
-  constructor(
-    private readonly freshMs: number,
-    private readonly limit: number,
-  ) {}
-
-  get(key: string, read: () => Promise<T>): Promise<T> {
-    let entry = this.entries.get(key);
-    if (entry === undefined) {
-      if (this.entries.size >= this.limit) this.entries.clear();
-      entry = new Fresh(this.freshMs, read);
-      this.entries.set(key, entry);
-    }
-    return entry.get();
-  }
-}
-
-/** Which catalogue slugs exist: the catalogue through core, kept six hours (a few minutes when its pages failed). */
-class KnownSlugs {
-  private slugs: ReadonlySet<string> | null = null;
-  private until = 0;
-  private loading: Promise<ReadonlySet<string>> | null = null;
-
-  constructor(private readonly catalog: TgjuCatalogService) {}
-
-  async has(slug: string): Promise<boolean> {
-    return (await this.current()).has(slug);
-  }
-
-  private current(): Promise<ReadonlySet<string>> {
-    if (this.slugs !== null && Date.now() < this.until) return Promise.resolve(this.slugs);
-    this.loading ??= this.catalog
-      .fetchCatalog()
-      .then((items) => {
-        const slugs = new Set(items.map((item) => item.slug));
-        this.slugs = slugs;
-        const onlyBase = items.length <= TgjuCatalogService.baseCatalog.length;
-        this.until = Date.now() + (onlyBase ? 5 * 60_000 : 6 * HOUR_MS);
-        return slugs;
-      })
-      .finally(() => {
-        this.loading = null;
-      });
-    return this.loading;
-  }
-}
-
-/** Remembers asked catalogue slugs in the database, writing each at most hourly per instance. */
-class SlugMemory {
-  private readonly written = new Map<string, number>();
-
-  constructor(
-    private readonly store: MarketStore,
-    private readonly known: KnownSlugs,
-    private readonly now: () => number,
-  ) {}
-
-  /** True when the slug is a catalogue instrument (and now remembered, space allowing). */
-  async remember(slug: string): Promise<boolean> {
-    const now = this.now();
-    const last = this.written.get(slug);
-    if (last !== undefined && now - last < HOUR_MS) return true;
-    // A slug remembered before stays known while the catalogue cannot be read.
-    if (!(await this.known.has(slug)) && !(await this.store.isRemembered(slug))) return false;
-    await this.store.rememberSlug(slug, now);
-    if (this.written.size >= 5_000) this.written.clear();
-    this.written.set(slug, now);
-    return true;
-  }
 }
 
 interface Snapshot {
@@ -159,12 +60,30 @@ function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ message });
 }
 
-function sendJson(request: FastifyRequest, reply: FastifyReply, body: string, maxAgeSeconds: number) {
-  const etag = etagOf(body);
-  // Public answers come plain or coded by the ask; a shared cache must tell them apart.
+/** Beyond the client's allowance of costly work. */
+function limited(reply: FastifyReply, retryAfterSeconds: number) {
+  return reply.header('retry-after', String(retryAfterSeconds)).code(429).header('cache-control', 'no-store').send({ message: 'rate_limited' });
+}
+
+/**
+ * Sends a public answer plain or coded by the ask, each coding with a tag of its
+ * own, and answers 304 to the tag of the coding it would send. The routes code
+ * their answers here rather than through the server-wide compression, so the
+ * tag is settled before anything is coded, and a coded copy is made once per
+ * answer and coding, not per request.
+ */
+async function sendJson(request: FastifyRequest, reply: FastifyReply, coded: AnswerCache<Buffer>, body: string, maxAgeSeconds: number) {
+  const plainTag = etagOf(body);
+  const bytes = Buffer.byteLength(body);
+  const coding = bytes < SMALLEST_CODED_BYTES ? null : chooseCodingCached(request.headers['accept-encoding'], bytes);
+  const etag = coding === null ? plainTag : codedEtag(plainTag, coding);
+  // A shared cache must tell the plain and the coded answers apart.
   reply.header('etag', etag).header('cache-control', `public, max-age=${maxAgeSeconds}`).header('vary', 'accept-encoding');
-  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  return reply.code(200).type('application/json; charset=utf-8').send(body);
+  if (ifNoneMatchHas(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.code(200).type('application/json; charset=utf-8');
+  if (coding === null) return reply.send(body);
+  const packed = await coded.get(`${plainTag} ${coding}`, () => encode(Buffer.from(body), coding));
+  return reply.header('content-encoding', coding).send(packed);
 }
 
 const snapshotQuery = {
@@ -202,10 +121,14 @@ export const marketPlugin = fp<MarketPluginOptions>(
     // Instances that do not record read what the recorder wrote this often.
     const freshMs = Math.min(intervalMs / 2, 5_000);
     const snapshots = new Fresh<Snapshot | null>(freshMs, async () => parseStoredSnapshot(await store.loadSnapshot(), settings.intervalSeconds, app.log));
-    const latest = new AnswerCache<PricePoint | null>(freshMs, 2_000);
+    // Only instruments are read, so the catalogue bounds these entries long before the limit.
+    const latest = new TickPoints((instruments) => store.latestPoints(instruments), 5_000);
     const histories = new AnswerCache<string>(freshMs, 2_000);
-    const known = new KnownSlugs(services.catalog);
-    const memory = new SlugMemory(store, known, now);
+    // Keyed by the plain answer's tag, so a kept copy never goes stale.
+    const coded = new AnswerCache<Buffer>(Number.POSITIVE_INFINITY, 500);
+    const memory = new SlugMemory(store, services.catalog, now, (error) => app.log.warn({ reason: error.message }, 'price recorder: could not remember asked instruments'));
+    // Costly work only: database reads past the caches and slugs to learn.
+    const allowance = new ClientAllowance(settings.missesPerClientPerMinute, now);
 
     let recorder: Recorder | null = null;
     if (settings.enabled) {
@@ -239,44 +162,67 @@ export const marketPlugin = fp<MarketPluginOptions>(
       return Math.min(whole, Math.max(0, Math.ceil((recordedAt + intervalMs - now()) / 1000)));
     };
 
-    app.get<{ Querystring: { added?: string } }>('/api/market/snapshot', { schema: { querystring: snapshotQuery } }, async (request, reply) => {
+    app.get<{ Querystring: { added?: string } }>('/api/market/snapshot', { schema: { querystring: snapshotQuery }, compress: false }, async (request, reply) => {
       const asked = readAskedSlugs(request.query.added);
       if (asked === null) return fail(reply, 400, 'invalid_request');
-      if (asked.length > 0) {
-        // Learning the slugs costs the answer nothing: it is not waited for.
-        void Promise.all(asked.filter((slug) => !HEADLINE_IDS.has(slug) && instrumentOf(slug) === slug).map((slug) => memory.remember(slug))).catch((error: Error) =>
-          request.log.warn({ reason: error.message }, 'price recorder: could not remember asked instruments'),
-        );
-      }
       const snapshot = recorder === null ? null : await snapshots.get();
-      if (snapshot === null) return fail(reply, 503, 'snapshot_unavailable');
-      const added: string[] = [];
+      // The answer carries the instruments known now; new slugs are learned meanwhile
+      // and carried from a later ask, so it never waits for the catalogue or a look-up.
+      const carried: { slug: string; instrument: string }[] = [];
+      const toLearn: string[] = [];
       for (const slug of asked) {
-        const point = await latest.get(`${snapshot.recordedAt} ${slug}`, async () => (await store.latestPoints([instrumentOf(slug)])).get(instrumentOf(slug)) ?? null);
-        if (point !== null) {
-          added.push(JSON.stringify({ slug, price: point.price, changePercent: point.changePercent, at: new Date(point.at).toISOString() }));
+        const instrument = instrumentOf(slug);
+        if (instrument !== slug || HEADLINE_IDS.has(slug)) {
+          carried.push({ slug, instrument });
+          continue;
         }
+        const state = memory.state(slug);
+        if (state === 'known' || state === 'due') carried.push({ slug, instrument });
+        if (state === 'due' || state === 'new') toLearn.push(slug);
       }
-      return sendJson(request, reply, `${snapshot.head}[${added.join(',')}]}`, maxAge(snapshot.recordedAt));
+      const instruments = carried.map((entry) => entry.instrument);
+      const reads = snapshot !== null && latest.missing(snapshot.recordedAt, instruments).length > 0 ? 1 : 0;
+      if (toLearn.length + reads > 0) {
+        const wait = allowance.spend(clientKey(clientAddress(request)), toLearn.length + reads);
+        if (wait !== null) return limited(reply, wait);
+      }
+      for (const slug of toLearn) memory.learn(slug);
+      if (snapshot === null) return fail(reply, 503, 'snapshot_unavailable');
+      const points = await latest.get(snapshot.recordedAt, instruments);
+      const added: string[] = [];
+      carried.forEach(({ slug }, i) => {
+        const point = points[i];
+        if (point) added.push(JSON.stringify({ slug, price: point.price, changePercent: point.changePercent, at: new Date(point.at).toISOString() }));
+      });
+      return sendJson(request, reply, coded, `${snapshot.head}[${added.join(',')}]}`, maxAge(snapshot.recordedAt));
     });
 
     app.get<{ Params: { slug: string }; Querystring: { range?: HistoryRange } }>(
       '/api/market/history/:slug',
-      { schema: { params: historyParams, querystring: historyQuery } },
+      { schema: { params: historyParams, querystring: historyQuery }, compress: false },
       async (request, reply) => {
         const { slug } = request.params;
         const range = request.query.range ?? '1d';
         const instrument = instrumentOf(slug);
-        if (instrument === slug && !HEADLINE_IDS.has(slug) && !(await memory.remember(slug))) return fail(reply, 404, 'unknown_instrument');
+        const state = instrument === slug && !HEADLINE_IDS.has(slug) ? memory.state(slug) : 'known';
+        if (state === 'unknown') return fail(reply, 404, 'unknown_instrument');
         // Keyed by the latest tick seen, so a new tick is never hidden behind a kept answer.
         const snapshot = await snapshots.get();
-        const body = await histories.get(`${snapshot?.recordedAt ?? 0} ${range} ${slug}`, async () => {
+        const key = `${snapshot?.recordedAt ?? 0} ${range} ${slug}`;
+        const cost = (state === 'due' || state === 'new' ? 1 : 0) + (histories.has(key) ? 0 : 1);
+        const wait = cost > 0 ? allowance.spend(clientKey(clientAddress(request)), cost) : null;
+        if (wait !== null) return limited(reply, wait);
+        if (state === 'due') memory.learn(slug);
+        // A look-up in the database may be waited for, the catalogue never: until its
+        // first read a slug only it could vouch for is answered as unknown, uncached.
+        else if (state !== 'known' && (await memory.look(slug)) !== true) return fail(reply, 404, 'unknown_instrument');
+        const body = await histories.get(key, async () => {
           const to = now();
           const span = HISTORY_RANGES[range] ?? null;
           const points = await store.points(instrument, span === null ? 0 : to - span, to);
           return JSON.stringify({ slug, range, points: thinPoints(points) });
         });
-        return sendJson(request, reply, body, maxAge(snapshot?.recordedAt ?? null));
+        return sendJson(request, reply, coded, body, maxAge(snapshot?.recordedAt ?? null));
       },
     );
   },

@@ -11,7 +11,7 @@ import {
   type HttpClient,
   type MarketSnapshotJson,
 } from '@zarvik/core';
-import type { RecorderSettings, SourceName } from '../config';
+import { defaultRelaySettings, type RecorderSettings, type SourceName } from '../config';
 import type { Leadership } from './leadership';
 import { HOUR_MS, SLUG_FORGET_MS, type MarketStore, type RecordedPoint } from './store';
 
@@ -22,7 +22,14 @@ export interface MarketServices {
   catalog: TgjuCatalogService;
 }
 
-export function marketServices(sources: Readonly<Record<SourceName, string>>, client: HttpClient = new NodeHttpClient()): MarketServices {
+/**
+ * The recorder reads the same sources the relay does, so an answer it reads is
+ * held to the relay's bound on an answer.
+ */
+export function marketServices(
+  sources: Readonly<Record<SourceName, string>>,
+  client: HttpClient = new NodeHttpClient({ maxBodyBytes: defaultRelaySettings.maxBodyBytes }),
+): MarketServices {
   // The services read the origins once, when made; several servers in one process
   // (tests) each get their own, and the process-wide setting is put back.
   const before = endpointOrigins();
@@ -46,6 +53,14 @@ export interface RecordedSnapshot {
 }
 
 export type TickOutcome = 'recorded' | 'failed' | 'follower' | 'stopped';
+
+/** One stored tick, as its listeners are told of it. */
+export interface StoredTick {
+  at: number;
+  /** The points just stored: headline ids and catalogue slugs. */
+  points: readonly RecordedPoint[];
+  recorded: RecordedSnapshot;
+}
 
 export interface RecorderStats {
   ticks: number;
@@ -78,7 +93,18 @@ export class Recorder {
   // Whether each part last worked; a change is logged, a repeat is not.
   private readonly healthy = new Map<string, boolean>();
 
+  private readonly tickListeners = new Set<(tick: StoredTick) => Promise<void>>();
+
   constructor(private readonly options: RecorderOptions) {}
+
+  /**
+   * Told after each tick whose points are stored; the tick ends once each listener
+   * has. A listener's failure is logged and leaves the tick recorded.
+   */
+  onTick(listener: (tick: StoredTick) => Promise<void>): () => void {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  }
 
   /** Starts ticking: the first tick at once, then one every interval. */
   start(): void {
@@ -193,6 +219,12 @@ export class Recorder {
       this.note('database', true);
       this.stats.recordedTicks += 1;
       this.options.onSnapshot(recorded, text);
+      for (const listener of this.tickListeners) {
+        await listener({ at, points, recorded }).then(
+          () => this.note('work after a tick', true),
+          (error: unknown) => this.note('work after a tick', false, error),
+        );
+      }
       return 'recorded';
     } catch (error) {
       if (this.stopped) return 'stopped';

@@ -72,18 +72,20 @@ export class MarketStore {
     return rows.map(toPoint);
   }
 
-  /** The newest point of each instrument asked for that has one. */
+  /** The newest point of each instrument asked for that has one, in one query. */
   async latestPoints(instruments: readonly string[]): Promise<Map<string, PricePoint>> {
     const result = new Map<string, PricePoint>();
-    for (const instrument of instruments) {
-      const row = await this.db
-        .selectFrom('market_points')
-        .select(['at', 'price', 'change_percent'])
-        .where('instrument', '=', instrument)
-        .orderBy('at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (row !== undefined) result.set(instrument, toPoint(row));
+    const distinct = [...new Set(instruments)];
+    // Well under either engine's limit of values: a request names at most a few dozen.
+    for (let i = 0; i < distinct.length; i += 200) {
+      // The newest time of each instrument is one step down its key on both engines.
+      const rows = await this.db
+        .selectFrom('market_points as p')
+        .select(['p.instrument', 'p.at', 'p.price', 'p.change_percent'])
+        .where('p.instrument', 'in', distinct.slice(i, i + 200))
+        .where('p.at', '=', (eb) => eb.selectFrom('market_points as q').select((q) => q.fn.max('q.at').as('newest')).whereRef('q.instrument', '=', 'p.instrument'))
+        .execute();
+      for (const row of rows) result.set(row.instrument, toPoint(row));
     }
     return result;
   }

@@ -4,10 +4,21 @@ import { RelayFailure, cacheKey, redirectTarget, sourceBase, type SourceBase } f
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** A picture a thumbnail can show; SVG is a document that can carry script, so it does not count. */
-function isRasterImage(contentType: string | null): boolean {
-  const type = mediaType(contentType);
-  return type.startsWith('image/') && type !== 'image/svg+xml';
+/** One type and subtype of token characters, as a picture's type is. */
+const SINGLE_MEDIA_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
+
+/**
+ * What an answer's type makes it, from whichever source: a picture a thumbnail
+ * can show ('raster'); one that claims to be a picture and is refused
+ * ('refused'): SVG in any spelling, a document that can carry script, or a list
+ * of types, of which a browser takes the last; or no picture at all ('other').
+ */
+function pictureKind(contentType: string | null): 'raster' | 'refused' | 'other' {
+  if (contentType === null) return 'other';
+  const types = contentType.split(',').map((part) => mediaType(part));
+  if (!types.some((type) => type.startsWith('image/'))) return 'other';
+  const type = types[0]!;
+  return types.length === 1 && SINGLE_MEDIA_TYPE.test(type) && !type.includes('svg') ? 'raster' : 'refused';
 }
 
 export interface RelayAnswer {
@@ -396,13 +407,15 @@ export class SourceRelay {
           continue;
         }
         const contentType = response.headers.get('content-type');
-        // An image source is ours only for pictures; a page or script from it would be served as our origin's.
-        if (imagesOnly && !isRasterImage(contentType)) {
+        const picture = pictureKind(contentType);
+        // An image source is ours only for pictures; a page or script from it would be
+        // served as our origin's. From any source, a picture is a raster one.
+        if (picture === 'refused' || (imagesOnly && picture !== 'raster')) {
           await response.body?.cancel().catch(() => undefined);
           throw new RelayFailure(415, 'not an image');
         }
         // A thumbnail never needs the room of a feed, from whichever source it comes.
-        const cap = mediaType(contentType).startsWith('image/') ? Math.min(this.settings.maxImageBytes, this.settings.maxBodyBytes) : this.settings.maxBodyBytes;
+        const cap = picture === 'raster' ? Math.min(this.settings.maxImageBytes, this.settings.maxBodyBytes) : this.settings.maxBodyBytes;
         const declared = Number(response.headers.get('content-length') ?? NaN);
         if (Number.isFinite(declared) && declared > cap) {
           await response.body?.cancel().catch(() => undefined);

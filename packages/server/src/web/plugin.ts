@@ -2,7 +2,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, RouteOptions } from 'fastify';
+import { codedEtag, ifNoneMatchHas } from './coded-etag';
 
 /** Our own origin only; styles may be inline because the UI toolkit injects its styles at run time. */
 export const CONTENT_SECURITY_POLICY = [
@@ -59,13 +60,52 @@ function takesPage(request: FastifyRequest): boolean {
   return accept === undefined || /(?:^|[,\s])(?:text\/html|text\/\*|\*\/\*)(?:[;,\s]|$)/i.test(accept);
 }
 
+/** The server's own areas: a path in them that no route takes is a missing answer, never a page of the app. */
+const SERVER_AREAS = /^\/(?:api|auth|sources)(?:\/|$)/i;
+
+/** The path as the router reads it: decoded ("/%61pi" is "/api"), repeated slashes as one. */
+function routedPath(request: FastifyRequest): string {
+  const raw = (request.raw.url ?? '/').split('?')[0] ?? '/';
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape: the path is read as it came.
+  }
+  return path.replace(/\/{2,}/g, '/');
+}
+
 /** An unknown path without a file extension that wants a page: a route of the app (/widget, deep links). */
 function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = (request.raw.url ?? '/').split('?')[0] ?? '/';
-  if (/^\/(?:auth|sources)(?:\/|$)/.test(path)) return false;
+  const path = routedPath(request);
+  if (SERVER_AREAS.test(path)) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.') && takesPage(request);
+}
+
+/**
+ * Runs after the server-wide compression, so it sees the coding chosen: a coded
+ * file gets its own tag, and a client revalidating that tag gets 304. The file
+ * module's own check only knows the plain tag, so it never matched a coded one.
+ */
+const tagCodedFile: onSendHookHandler = (request, reply, payload, done) => {
+  const coding = reply.getHeader('content-encoding');
+  const tag = reply.getHeader('etag');
+  if (typeof coding !== 'string' || coding === 'identity' || typeof tag !== 'string') return done(null, payload);
+  const variant = codedEtag(tag, coding);
+  reply.header('etag', variant);
+  if (reply.statusCode !== 200 || !ifNoneMatchHas(request.headers['if-none-match'], variant)) return done(null, payload);
+  // The coder and the file under it stop here; their early close is not logged as a failure.
+  (payload as { destroy?: () => void } | null)?.destroy?.();
+  reply.code(304);
+  for (const name of ['content-encoding', 'content-length', 'content-type', 'content-range', 'content-language']) reply.removeHeader(name);
+  return done(null, null);
+};
+
+function withOnSend(route: RouteOptions, hook: onSendHookHandler): void {
+  const hooks = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend];
+  route.onSend = [...hooks, hook];
 }
 
 /** True when the file a path names, links resolved, lies inside the app folder (or does not exist, and so 404s). */
@@ -94,6 +134,12 @@ async function web(app: FastifyInstance, options: WebPluginOptions): Promise<voi
   const appDir = options.appDir !== null && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
   if (appDir !== null) {
     const realRoot = realpathSync(appDir);
+    // The compression's own hook is added to each route as it is made, and this one
+    // after it; the fallback to index.html runs the file route's hooks too.
+    let fileRoutes = true;
+    app.addHook('onRoute', (route) => {
+      if (fileRoutes) withOnSend(route, tagCodedFile);
+    });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -107,6 +153,7 @@ async function web(app: FastifyInstance, options: WebPluginOptions): Promise<voi
         reply.header('cache-control', isHashedAsset(appDir, path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    fileRoutes = false;
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PLACEHOLDER));
   }
@@ -117,7 +164,7 @@ async function web(app: FastifyInstance, options: WebPluginOptions): Promise<voi
       if (appDir !== null) return reply.sendFile('index.html', appDir);
       return reply.type('text/html; charset=utf-8').send(PLACEHOLDER);
     }
-    return reply.code(404).send({ message: 'not_found' });
+    return reply.code(404).header('cache-control', 'no-store').send({ message: 'not_found' });
   });
 }
 

@@ -1,0 +1,3 @@
+export * from './certificate';
+export * from './web-push-crypto';
+export * from './push-service';
