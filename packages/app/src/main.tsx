@@ -14,6 +14,7 @@ import {
   SpotPricesService,
   TgjuCatalogService,
   defaultHttpClient,
+  defaultPreferenceStore,
   endpointOrigins,
 } from '@zarvik/core';
 import { MarketApp, bootDarkMode } from './App';
@@ -25,6 +26,7 @@ import { ONBOARDING_COMPLETED_KEY, OnboardingGate } from './shell/gates/Onboardi
 import { PRIVACY_CONSENT_KEY, PrivacyConsentGate } from './shell/gates/PrivacyConsentGate';
 import { readGateFlagsEarly } from './shell/gates/gate-flag';
 import { restoreSessionEarly } from './shell/gates/session-restore';
+import { AccountSyncHost } from './state/account-sync';
 
 // How long start-up waits for the early reads before drawing the gates without them.
 const EARLY_READ_WAIT_MS = 400;
@@ -56,12 +58,22 @@ async function main(): Promise<void> {
   const spotPrices = new SpotPricesService({ client: defaultHttpClient() });
   const carController = new CarController({ spotPrices });
   const catalog = controller.catalog instanceof TgjuCatalogService ? controller.catalog : new TgjuCatalogService();
+  // The account's choices follow the sign-in; on the web its backend is the page's own server.
+  const accountSync = new AccountSyncHost({
+    market: controller,
+    cars: carController,
+    client: defaultHttpClient(),
+    store: defaultPreferenceStore(),
+    backendOrigin: endpointOrigins().backendOrigin,
+    lifecycle: platform.lifecycle,
+    events: window,
+  });
 
   // 6. The interface, with the gate chain as its home.
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <MarketApp
-      services={{ controller, carController, catalog, notifications, auth, marketHistory: sources.history, ...platform }}
+      services={{ controller, carController, catalog, notifications, auth, marketHistory: sources.history, accountSync, ...platform }}
       initialDarkMode={bootDarkMode()}
       homeBuilder={() => (
         <PrivacyConsentGate>

@@ -22,6 +22,7 @@ import { useServices } from '../state/services';
 import { Messenger, MessengerProvider, SnackBarOutlet } from './messenger';
 import { NavBar, type NavDestination } from './NavBar';
 import { useNavStack } from './navigation';
+import { usePushUpkeep } from './push-upkeep';
 import { useTopInset } from './safe-area';
 
 // Only the first page is in the start-up bundle; the others load when first shown.
@@ -263,6 +264,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   );
 
   const openTarget = useCallback((target: NotificationTarget) => goToPage(pageOfTarget(target)), [goToPage]);
+  usePushUpkeep(session, messenger, openTarget);
 
   // Without a pager that moves (before it is laid out, or a jump), nothing settles.
   useEffect(() => {

@@ -1,7 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { CarController, MarketController, MarketHistorySource, NotificationService, OtpAuthService, TgjuCatalogService } from '@zarvik/core';
 import type { AdNetwork } from '../platform/ads';
+import type { PushOffer } from '../platform/push';
+import type { PushInbox } from '../platform/push-inbox';
 import type { Clipboard, ImageUrl, Lifecycle, UrlLauncher } from '../platform/types';
+import type { AccountSyncHost } from './account-sync';
 import { useNotifier } from './use-notifier';
 
 /** The long-lived objects made once at start-up; screens reach them through the hooks below. */
@@ -20,6 +23,12 @@ export interface AppServices {
   imageUrl: ImageUrl;
   /** Recorded prices for the details sheet; without it the sheet draws only its estimate. */
   marketHistory?: MarketHistorySource | null;
+  /** The signed-in account's sync; without it the choices stay on the device alone. */
+  accountSync?: AccountSyncHost | null;
+  /** Pushes with the app closed; without it the settings offer none. */
+  push?: PushOffer | null;
+  /** What the server pushed lately, shown on opening; without it nothing is fetched. */
+  pushInbox?: PushInbox | null;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

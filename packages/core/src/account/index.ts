@@ -2,3 +2,5 @@
 export * from './account-entry';
 export * from './account-merge';
 export * from './alert-projection';
+export * from './account-user-state';
+export * from './account-sync';

@@ -6,6 +6,7 @@ export * from './home-widget-feed';
 export { newPriceAlert, isAlertCrossed, alertKey, alertNotificationTitle, alertNotificationBody } from './market-alerts';
 export { MarketApiService, SNAPSHOT_ASSETS, SNAPSHOT_FAILED_MESSAGE, SNAPSHOT_PARTIAL_MESSAGE } from './market-api-service';
 export type { MarketApiServiceOptions, SnapshotAssetSpec } from './market-api-service';
+export * from './market-account-data';
 export * from './market-controller';
 export * from './market-format';
 export * from './market-models';

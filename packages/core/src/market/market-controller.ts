@@ -35,6 +35,7 @@ import {
   validRefreshMinutes,
 } from './market-preferences';
 import { normalizeDailyReportTimes } from './market-reports';
+import type { MarketAccountData } from './market-account-data';
 import { MarketReportSchedule } from './report-schedule';
 import { AddedAssetPrices, type CustomPriceSource } from './added-asset-prices';
 import type { AlertDirection, MarketInsight } from './shared-values';
@@ -94,6 +95,10 @@ export class MarketController extends ChangeNotifier {
   readonly reports: MarketReportSchedule;
   /** What the home widget is given. */
   readonly widgetSync: MarketWidgetSync;
+  /** Whether `initialize` has read the stored user data; account data handed over before waits for it. */
+  private _userDataReady = false;
+  private readonly _userDataRead: Promise<void>;
+  private _markUserDataRead!: () => void;
 
   constructor(options: MarketControllerOptions = {}) {
     super();
@@ -111,6 +116,7 @@ export class MarketController extends ChangeNotifier {
     }));
     this.widgetSync = new MarketWidgetSync(this.homeWidget, this.catalog);
     this.addedPrices = new AddedAssetPrices(this.scraper, this.store);
+    this._userDataRead = new Promise<void>((resolve) => (this._markUserDataRead = resolve));
   }
 
   // ---------------------------------------------------------------- state
@@ -158,6 +164,22 @@ export class MarketController extends ChangeNotifier {
 
   /** Loads everything stored, hands the report schedule to the host, then refreshes. */
   async initialize(): Promise<void> {
+    try {
+      await this._readStored();
+    } finally {
+      this._userDataReady = true;
+      this._markUserDataRead();
+    }
+    await this.refresh();
+    this._restartTimer();
+  }
+
+  /** Resolves once `initialize` has read the stored lists, alerts and settings. */
+  userDataRestored(): Promise<void> {
+    return this._userDataRead;
+  }
+
+  private async _readStored(): Promise<void> {
     const store = this.store;
     const list = (key: string) => safeRead(() => store.getStringList(key));
     const bool = (key: string) => safeRead(() => store.getBool(key));
@@ -179,8 +201,6 @@ export class MarketController extends ChangeNotifier {
     await this._restoreCachedPrices();
     await this._restoreSnapshot();
     this.alerts = decodeAlerts(await list(K.priceAlerts));
-    await this.refresh();
-    this._restartTimer();
   }
 
   // ---------------------------------------------------------------- refresh cycle
@@ -344,6 +364,57 @@ export class MarketController extends ChangeNotifier {
   /** Starts a synchronisation of the outside surfaces without waiting; its failure is dropped. */
   private _startSync(): void {
     this._syncExternalSurfaces().catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- account data
+
+  /** What follows the signed-in account, as it stands. */
+  get accountData(): MarketAccountData {
+    return {
+      watchlist: this.watchlist,
+      hiddenAssets: this.hiddenAssets,
+      customAssets: this.customAssets,
+      alerts: this.alerts,
+      dailyReportEnabled: this.dailyReportEnabled,
+      dailyReportTimes: this.dailyReportTimes,
+      dailyReportCategories: this.dailyReportCategories,
+      weeklyReportEnabled: this.weeklyReportEnabled,
+      weeklyReportDays: this.weeklyReportDays,
+      weeklyReportTime: this.weeklyReportTime,
+    };
+  }
+
+  /**
+   * Replaces the lists, alerts and report settings with the account's (a sync's answer,
+   * or a fresh install's at sign-out): one notification, then the save and the report
+   * slots. The fields change before the first wait, so the caller can read them back at
+   * once. Before `initialize` has read the store the handover waits: the store's data
+   * would replace it, and its save would replace the device's own settings with defaults.
+   */
+  applyAccountData(data: MarketAccountData): Promise<void> {
+    if (!this._userDataReady) return this._userDataRead.then(() => this.applyAccountData(data));
+    const known = new Set(this.customAssets.map((item) => item.slug));
+    this.watchlist = new Set(data.watchlist);
+    this.hiddenAssets = new Set(data.hiddenAssets);
+    this.customAssets = [...data.customAssets];
+    this.alerts = [...data.alerts];
+    this.reports.setDaily(data.dailyReportEnabled, data.dailyReportTimes);
+    this.reports.setCategories(data.dailyReportCategories);
+    this.reports.setWeekly(data.weeklyReportDays, data.weeklyReportEnabled, data.weeklyReportTime);
+    this._invalidateAssetCaches();
+    this.notifyListeners();
+    return this._accountDataApplied(this.customAssets.some((item) => !known.has(item.slug)));
+  }
+
+  private async _accountDataApplied(newlyAdded: boolean): Promise<void> {
+    await this._savePreferences();
+    try {
+      await this.reports.schedule();
+    } catch {
+      // The host's scheduler is outside our control; the next settings change sends it again.
+    }
+    this._startSync();
+    if (newlyAdded) await this._loadCustomPrices({ forceRefresh: true });
   }
 
   // ---------------------------------------------------------------- asset lists

@@ -37,6 +37,7 @@ import { type CarNewsItem } from './car-news-models';
 import { keepWhatFailed, relabelNews } from './car-snapshot-merge';
 import { CarTrendService } from './car-trend-service';
 import { readCarUserData, validCarRefreshMinutes, writeCarUserData } from './car-user-data';
+import type { CarAccountData } from './car-account-data';
 import { isJsonObject, nextMicros, tryParseJson } from './vehicle-util';
 
 /** What the controller needs of each collaborator, so tests can hand in fakes. */
@@ -117,6 +118,9 @@ export class CarController extends ChangeNotifier {
 
   /** The start-up restore while it runs: refreshes and writes of user data wait for it. */
   private _restoring: Promise<void> | null = null;
+  private _userDataReady = false;
+  private readonly _userDataRead: Promise<void>;
+  private _markUserDataRead!: () => void;
   /** Counts spot-price fetches so that an overtaken one is not applied. */
   private _spotGeneration = 0;
 
@@ -139,6 +143,7 @@ export class CarController extends ChangeNotifier {
       persistUserData: () => this._persistUserData(),
       changed: () => this.notifyListeners(),
     });
+    this._userDataRead = new Promise<void>((resolve) => (this._markUserDataRead = resolve));
   }
 
   // What the notifications already announced lives in `alertNotifier`; these keep their names.
@@ -209,6 +214,8 @@ export class CarController extends ChangeNotifier {
     this._restoring = restoring;
     await restoring;
     this._restoring = null;
+    this._userDataReady = true;
+    this._markUserDataRead();
     await this.refresh();
     this._scheduleNextRefresh();
   }
@@ -311,6 +318,49 @@ export class CarController extends ChangeNotifier {
     // Written before the restore ends, the defaults in memory would replace the stored data.
     if (this._restoring !== null) await this._restoring;
     await writeCarUserData(store, this);
+  }
+
+  /** Resolves once `initialize` has read the stored user data. */
+  userDataRestored(): Promise<void> {
+    return this._userDataRead;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Account data.
+
+  /** What follows the signed-in account, as it stands. */
+  get accountData(): CarAccountData {
+    return {
+      watchlist: this.watchlist,
+      alerts: this.alerts,
+      newsNotificationsEnabled: this.newsNotificationsEnabled,
+      notifyLottery: this.notifyLottery,
+      notifyPresale: this.notifyPresale,
+      notifySuperSale: this.notifySuperSale,
+      notifyGeneralNews: this.notifyGeneralNews,
+      notificationMakers: this.notificationMakers,
+    };
+  }
+
+  /**
+   * Replaces the watchlist, the price alerts and the news switches with the account's (a
+   * sync's answer, or a fresh install's at sign-out): one notification, then the save. The
+   * fields change before the first wait. Before `initialize` has read the store the handover
+   * waits: the restore would put the stored data back over it, and the save would write
+   * defaults over the device's own settings.
+   */
+  applyAccountData(data: CarAccountData): Promise<void> {
+    if (!this._userDataReady) return this._userDataRead.then(() => this.applyAccountData(data));
+    this.watchlist = new Set(data.watchlist);
+    this.alerts = [...data.alerts];
+    this.newsNotificationsEnabled = data.newsNotificationsEnabled;
+    this.notifyLottery = data.notifyLottery;
+    this.notifyPresale = data.notifyPresale;
+    this.notifySuperSale = data.notifySuperSale;
+    this.notifyGeneralNews = data.notifyGeneralNews;
+    this.notificationMakers = new Set([...data.notificationMakers].filter((maker) => maker !== CarMaker.other));
+    this.notifyListeners();
+    return this._persistUserData();
   }
 
   // ---------------------------------------------------------------------------

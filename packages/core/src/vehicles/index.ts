@@ -2,6 +2,7 @@
 // the stored user data serve only this area and stay out).
 export * from './car-alert-notifier';
 export * from './car-api-service';
+export * from './car-account-data';
 export * from './car-controller';
 export * from './car-filters';
 // The pure text helpers of the feeds that screens use to search and order vehicles.

@@ -13,6 +13,8 @@ import {
 } from '@zarvik/core';
 import { createWebAdNetwork } from '../ads.web';
 import type { AdNetwork } from '../ads';
+import type { PushOffer } from '../push';
+import { PushInbox } from '../push-inbox';
 import type { Clipboard, ImageUrl, Lifecycle, UrlLauncher } from '../types';
 import { webClipboard } from './clipboard.web';
 import { WebHomeWidgetHost } from './home-widget-host.web';
@@ -21,6 +23,7 @@ import { webUrlLauncher } from './launcher.web';
 import { VisibilityLifecycle } from './lifecycle.web';
 import { TAP_ACTION_PARAM, WebNotificationHost } from './notifications-host.web';
 import { LocalPreferenceStore } from './preferences.web';
+import { WebPush } from './push.web';
 import { IndexedDbSecureStore } from './secure-store.web';
 
 export interface WebPlatform {
@@ -29,6 +32,8 @@ export interface WebPlatform {
   lifecycle: Lifecycle;
   ads: AdNetwork;
   imageUrl: ImageUrl;
+  push: PushOffer;
+  pushInbox: PushInbox;
 }
 
 /** The tap action the service worker opened the app with, taken out of the address so a reload does not repeat it. */
@@ -62,11 +67,17 @@ export function installWebPlatform(): WebPlatform {
   const ownOrigin = window.location.origin;
   setEndpointOrigins({ backendOrigin: ownOrigin });
   const origins = endpointOrigins();
-  setDefaultHttpClient(new RelayHttpClient({ ownOrigin, origins }));
+  const client = new RelayHttpClient({ ownOrigin, origins });
+  setDefaultHttpClient(client);
 
+  const push = new WebPush({ store, client, origin: ownOrigin });
+  const pushInbox = new PushInbox({ store, client, origin: ownOrigin, shownHere: () => push.shownHere(), reportsPushed: () => push.active === true });
   const launcher = webUrlLauncher;
   const registry = new ChannelRegistry();
-  registry.setHost(NOTIFICATION_CHANNEL, new WebNotificationHost({ store, launcher, pendingAction: takeLaunchAction() }));
+  registry.setHost(
+    NOTIFICATION_CHANNEL,
+    new WebNotificationHost({ store, launcher, pendingAction: takeLaunchAction(), reportsPushed: () => push.active === true }),
+  );
   registry.setHost(HOME_WIDGET_CHANNEL, new WebHomeWidgetHost(store));
   setDefaultChannelRegistry(registry);
 
@@ -77,5 +88,7 @@ export function installWebPlatform(): WebPlatform {
     ads: createWebAdNetwork(),
     // Pictures come through the relay too: the page may load none from an outside host.
     imageUrl: (url) => relayedImageUrl(url, origins),
+    push,
+    pushInbox,
   };
 }

@@ -48,6 +48,8 @@ export interface WebNotificationHostOptions {
   pendingAction?: string | null;
   focusWindow?: () => void;
   doc?: Document | null;
+  /** True while our server pushes this device its reports: the timer here then steps aside. */
+  reportsPushed?: () => boolean;
 }
 
 function text(args: ChannelValue, key: string): string | null {
@@ -85,6 +87,7 @@ export class WebNotificationHost implements ChannelHost {
   private readonly serviceWorker: ServiceWorkerContainer | null;
   private readonly focusWindow: () => void;
   private readonly doc: Document | null;
+  private readonly reportsPushed: () => boolean;
   private pending: string | null;
   private callApp: ((method: string, args?: ChannelValue) => Promise<ChannelValue | null>) | null = null;
   private slots: WireSlot[] = [];
@@ -109,6 +112,7 @@ export class WebNotificationHost implements ChannelHost {
     this.pending = options.pendingAction ?? null;
     this.focusWindow = options.focusWindow ?? (() => window.focus());
     this.doc = options.doc === undefined ? (typeof document === 'undefined' ? null : document) : options.doc;
+    this.reportsPushed = options.reportsPushed ?? (() => false);
   }
 
   attach(callApp: (method: string, args?: ChannelValue) => Promise<ChannelValue | null>): void {
@@ -223,6 +227,8 @@ export class WebNotificationHost implements ChannelHost {
     const late = Date.now() - fire.at.getTime();
     // Early means the clock moved back; too late means the app slept through it.
     if (late < 0 || late > LATE_LIMIT_MS) return;
+    // The server sends the same report by push; a second copy from here would only repeat it.
+    if (this.reportsPushed()) return;
     if (!(await this.allowed(false))) return;
     const content = readContent(await this.store.getString(REPORT_CONTENT_KEY).catch(() => null));
     if (content === null) return;

@@ -16,6 +16,7 @@ import { InfoBanner } from '../../components/InfoBanner';
 import { warningTone } from '../../components/tones';
 import { useNavStack } from '../../shell/navigation';
 import { askNotificationPermission, isWebBuild } from './notification-permission';
+import { PUSH_SCHEDULE_NOTE, usePushActive } from './PushSettings';
 import { ReportPreview, TimePickerRow, TimeRow } from './report-parts';
 import { ChipRow, SwitchRow, ToggleChip } from './settings-parts';
 import { useSnack } from './snackbar';
@@ -60,6 +61,7 @@ export function DailyReportSettings({ controller }: { controller: MarketControll
   const showSnack = useSnack();
   const [sending, setSending] = useState(false);
   const [notificationsAllowed, setNotificationsAllowed] = useState<boolean | null>(null);
+  const pushActive = usePushActive();
   const mounted = useRef(true);
 
   const refreshPermission = useCallback(async () => {
@@ -152,7 +154,7 @@ export function DailyReportSettings({ controller }: { controller: MarketControll
       {notificationsAllowed === false ? (
         <InfoBanner icon={<NotificationsOffOutlined />} color={warningTone(theme)} message={PERMISSION_OFF_TEXT} role="alert" />
       ) : null}
-      {isWebBuild() ? <InfoBanner icon={<InfoOutlined />} color={theme.palette.tones.body} message={WEB_SCHEDULE_NOTE} /> : null}
+      {isWebBuild() ? <InfoBanner icon={<InfoOutlined />} color={theme.palette.tones.body} message={pushActive ? PUSH_SCHEDULE_NOTE : WEB_SCHEDULE_NOTE} /> : null}
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <RowTitle>زمان‌های ارسال</RowTitle>

@@ -1,6 +1,4 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -9,24 +7,24 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import DirectionsCarOutlined from '@mui/icons-material/DirectionsCarOutlined';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import SyncRounded from '@mui/icons-material/SyncRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import type { AuthSession } from '@zarvik/core';
-import { Num } from '../../components/Num';
 import { PageHeading } from '../../components/PageHeading';
 import { tileFill } from '../../components/tones';
 import { useNavStack } from '../../shell/navigation';
 import { showFullPrivacyPolicySheet } from '../../shell/gates/privacy-policy';
 import { useMarket } from '../../state/services';
 import { CarSettingsSection } from '../CarSettings/CarSettingsSection';
+import { AccountSection } from './AccountSection';
 import { AlertsCard } from './AlertsCard';
 import { ContactSection } from './ContactSection';
 import { DailyReportSettings } from './DailyReportSettings';
 import { DataSourceSection } from './DataSourceSection';
+import { PushSettings } from './PushSettings';
 import { RefreshSettings } from './RefreshSettings';
 import { SettingsSection, SwitchRow } from './settings-parts';
 
@@ -60,24 +58,6 @@ function PrivacyRow() {
   );
 }
 
-function LogoutButton({ onLogout }: { onLogout: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <Button
-      variant="outlined"
-      startIcon={<LogoutRounded />}
-      disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        // On success the gate replaces the shell; on failure the button is usable again.
-        void onLogout().catch(() => undefined).finally(() => setBusy(false));
-      }}
-    >
-      خروج از حساب
-    </Button>
-  );
-}
-
 export default function SettingsPage({ session = null, onLogout = null }: SettingsPageProps) {
   const controller = useMarket();
   return (
@@ -100,6 +80,7 @@ export default function SettingsPage({ session = null, onLogout = null }: Settin
         <SettingsSection title="گزارش روزانه" icon={<NotificationsActiveOutlined />}>
           <DailyReportSettings controller={controller} />
         </SettingsSection>
+        <PushSettings session={session} />
         <ContactSection />
         <SettingsSection title="به‌روزرسانی بازار" icon={<SyncRounded />}>
           <RefreshSettings controller={controller} />
@@ -108,12 +89,7 @@ export default function SettingsPage({ session = null, onLogout = null }: Settin
           <CarSettingsSection />
         </SettingsSection>
         <AlertsCard controller={controller} />
-        {onLogout ? <LogoutButton onLogout={onLogout} /> : null}
-        {session ? (
-          <Typography variant="caption" component="p" sx={{ textAlign: 'center' }}>
-            حساب فعال: <Num>{session.phoneNumber}</Num>
-          </Typography>
-        ) : null}
+        <AccountSection session={session} onLogout={onLogout} />
         <SettingsSection title="حریم خصوصی و شفافیت داده‌ها" icon={<ShieldOutlined />}>
           <PrivacyRow />
         </SettingsSection>

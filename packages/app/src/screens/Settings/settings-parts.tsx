@@ -51,14 +51,16 @@ export function SwitchRow({
   subtitle,
   checked,
   onChange,
+  disabled = false,
 }: {
   title: string;
   subtitle: string;
   checked: boolean;
   onChange: (value: boolean) => void;
+  disabled?: boolean;
 }) {
   return (
-    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer' }}>
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, cursor: disabled ? 'default' : 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" component="span" color="textPrimary" sx={{ display: 'block' }}>
           {title}
@@ -67,7 +69,7 @@ export function SwitchRow({
           {subtitle}
         </Typography>
       </Box>
-      <Switch checked={checked} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
+      <Switch checked={checked} disabled={disabled} onChange={(_e, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
     </Box>
   );
 }

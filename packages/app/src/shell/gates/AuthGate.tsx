@@ -15,7 +15,7 @@ const LoginPage = lazy(() => import('../../screens/Login/LoginPage'));
  * any other failure (offline, a server fault) keeps the restored session.
  */
 export function AuthGate() {
-  const { auth } = useServices();
+  const { auth, accountSync, push } = useServices();
   // A sign-in read before the first frame lets the gate open in it.
   const [settled] = useState(() => takeSettledSession(auth));
   const [restoring, setRestoring] = useState(settled === undefined);
@@ -71,6 +71,14 @@ export function AuthGate() {
     };
   }, [auth, show]);
 
+  // The account's sync runs while a session is shown, restored or new; a renewed token reaches it.
+  useEffect(() => {
+    if (!accountSync) return;
+    if (session === null) accountSync.stop();
+    else accountSync.start(session);
+  }, [accountSync, session]);
+  useEffect(() => () => accountSync?.stop(), [accountSync]);
+
   const signedIn = useCallback((next: AuthSession) => show(next), [show]);
 
   const logout = useCallback(async () => {
@@ -78,11 +86,15 @@ export function AuthGate() {
     // From here a background check that ends late finds the sign-in gone and leaves the store empty.
     sessionRef.current = null;
     try {
+      // While the token still works, this browser stops receiving the account's pushes,
+      // what waits goes out, and then the account's data leaves the device.
+      if (leaving !== null) await push?.unsubscribeBeforeSignOut(leaving);
+      await accountSync?.signOut(leaving?.phoneNumber ?? null).catch(() => undefined);
       await auth.logout(leaving);
     } finally {
       if (mounted.current) show(null);
     }
-  }, [auth, show]);
+  }, [auth, show, accountSync, push]);
 
   if (restoring) return <GateProgress />;
   if (session === null) {

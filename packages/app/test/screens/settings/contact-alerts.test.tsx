@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import { AlertDirection, AuthSession, CarAlertPrice, MarketCategory } from '@zarvik/core';
 import SettingsPage from '../../../src/screens/Settings/SettingsPage';
+import type { AccountSyncHost } from '../../../src/state/account-sync';
 import { contactConfig, normalizedSiteUrl } from '../../../src/screens/Settings/contact-config';
 import { makeController as makeCarController } from '../cars/harness';
 import { asset, findSnack, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
@@ -92,7 +93,7 @@ describe('alerts card, sign-out and account', () => {
     expect(card.getByText('1 مورد')).toBeTruthy();
   });
 
-  it('sign-out calls the action once and the account line shows the number', async () => {
+  it('sign-out asks first, then calls the action once, and the account line shows the number', async () => {
     harness = await makeController({ snapshot: snapshotOf([USD]) });
     let calls = 0;
     let finish!: () => void;
@@ -104,12 +105,46 @@ describe('alerts card, sign-out and account', () => {
     renderScreen(harness, <SettingsPage session={session} onLogout={onLogout} />);
     expect(screen.getByText('09121234567').parentElement!.textContent).toBe('حساب فعال: 09121234567');
     const button = screen.getByRole('button', { name: 'خروج از حساب' });
+    // Cancelled: nothing happens.
     fireEvent.click(button);
-    expect(calls).toBe(1);
+    const asked = await screen.findByRole('dialog', { name: 'خروج از حساب' });
+    expect(asked.textContent).toContain('دیده‌بان، هشدارها و تنظیمات این حساب از این دستگاه پاک می‌شود');
+    fireEvent.click(within(asked).getByRole('button', { name: 'انصراف' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(calls).toBe(0);
+    fireEvent.click(button);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'خروج از حساب' })).getByRole('button', { name: 'خروج' }));
+    await waitFor(() => expect(calls).toBe(1));
     // A second tap while signing out does nothing.
     expect(button).toHaveProperty('disabled', true);
     finish();
     await waitFor(() => expect(button).toHaveProperty('disabled', false));
+  });
+
+  it.each([
+    ['answers', true, 'داده‌های ابری حساب حذف شد.'],
+    ['fails', false, 'حذف داده‌های ابری انجام نشد؛ اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.'],
+  ])('deleting the cloud data asks first; when the server %s the snack bar says so', async (_name, works, text) => {
+    harness = await makeController({ snapshot: snapshotOf([USD]) });
+    let deletes = 0;
+    const accountSync = {
+      deleteCloudData: async () => {
+        deletes++;
+        if (!works) throw new Error('offline');
+      },
+    } as unknown as AccountSyncHost;
+    const session = new AuthSession({ token: 't', phoneNumber: '09121234567' });
+    renderScreen(harness, <SettingsPage session={session} onLogout={async () => {}} />, { accountSync });
+    const item = screen.getByRole('button', { name: /حذف داده‌های ابری حساب/ });
+    fireEvent.click(item);
+    const asked = await screen.findByRole('dialog', { name: 'حذف داده‌های ابری حساب' });
+    fireEvent.click(within(asked).getByRole('button', { name: 'انصراف' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(deletes).toBe(0);
+    fireEvent.click(item);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'حذف داده‌های ابری حساب' })).getByRole('button', { name: 'حذف' }));
+    expect(await findSnack(text)).toBeTruthy();
+    expect(deletes).toBe(1);
   });
 
   it('without a session or a sign-out action neither is shown', async () => {
