@@ -20,7 +20,14 @@ const sandbox = await startSandbox();
 sandbox.control.setLatency(100);
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-recorder-'));
 const app = await buildServer(
-  testConfig({ dataDir, sources: sandboxSources(sandbox), databaseUrl: process.env.BENCH_DATABASE_URL ?? null, recorder: { enabled: true, timer: true, intervalSeconds: INTERVAL_S } }),
+  testConfig({
+    dataDir,
+    sources: sandboxSources(sandbox),
+    databaseUrl: process.env.BENCH_DATABASE_URL ?? null,
+    recorder: { enabled: true, timer: true, intervalSeconds: INTERVAL_S },
+    // The crowd shares one loopback address, where a real one comes from many.
+    connections: { maxPerAddress: 2 * CROWD },
+  }),
 );
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
