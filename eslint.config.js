@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const noReact = ['react', 'react-dom', '@mui/*', '@emotion/*', '@capacitor/*'];
 
@@ -91,6 +92,11 @@ export default tseslint.config(
     },
   },
   {
+    // React's own rules for the app and its tests; e2e drives a browser and holds no React.
+    ...reactHooks.configs.flat.recommended,
+    files: ['packages/app/src/**/*.{ts,tsx}', 'packages/app/test/**/*.{ts,tsx}'],
+  },
+  {
     // Screens reach the price sources only through the controllers; the add-asset screen also reads the catalogue.
     files: ['packages/app/src/screens/**/*.{ts,tsx}'],
     ignores: ['packages/app/src/screens/AddAsset/**'],
@@ -109,7 +115,7 @@ export default tseslint.config(
     files: typeChecked,
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['packages/app/*.ts', 'packages/app/.*.ts'] },
+        projectService: true,
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -18,9 +18,16 @@
 // Targets (medians of RUNS): first paint < 100 ms, dropped frames < 5 %. The
 // machine's load average is printed beside the figures: a loaded machine shows
 // slower ones.
+// Side by side, in the same runs: the same two figures for a build of the app made
+// for this benchmark only, whose car list is virtua's Virtualizer instead of our own
+// list (bench/car-list-virtua). Its figures are for comparison; the targets are the
+// product's.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { MemoryPreferenceStore, MemorySecureStore, NodeHttpClient, OtpAuthService, setEndpointOrigins } from '@zarvik/core';
 import { startSandbox, type BamaModule, type SmsGatewayModule } from '@zarvik/sandbox';
@@ -46,19 +53,43 @@ if (findChromium() === null) {
   process.exit(1);
 }
 
-const [appDir, sandbox] = await Promise.all([builtApp(), startSandbox({ port: 0 })]);
+const appPackage = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'app');
+
+/** The app built with virtua drawing the car list, into a folder of its own. */
+async function builtVirtuaApp(dir: string): Promise<string> {
+  const vite = join(dirname(createRequire(join(appPackage, 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js');
+  const config = fileURLToPath(new URL('./car-list-virtua/vite.config.ts', import.meta.url));
+  const args = [vite, 'build', '--config', config, '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  await new Promise<void>((resolve, reject) => {
+    const env = { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+    const child = spawn(process.execPath, args, { cwd: appPackage, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`the virtua build failed (${code}):\n${output}`))));
+  });
+  return dir;
+}
+
+const virtuaDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-virtua-app-'));
+const [appDir, virtuaAppDir, sandbox] = await Promise.all([builtApp(), builtVirtuaApp(virtuaDir), startSandbox({ port: 0 })]);
 sandbox.module<BamaModule>('bama').setCarGroupCount(CAR_GROUPS);
 const dataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-cars-'));
+const virtuaDataDir = mkdtempSync(join(tmpdir(), 'zarvik-bench-cars-virtua-'));
 const gateway = sandbox.module<SmsGatewayModule>('sms');
-const { server, baseUrl } = await listenLocal({
-  ...sandboxServerEnv(sandbox, { dataDir, appDir }),
+const serverEnv = (dirs: { dataDir: string; appDir: string }) => ({
+  ...sandboxServerEnv(sandbox, dirs),
   RELAY_CACHE_MS: '0',
   RELAY_MISSES_PER_CLIENT_PER_MINUTE: '1000000',
   OTP_CODES_PER_ADDRESS_PER_HOUR: '100000',
 });
+// Two servers on the one sandbox: the app as it ships, and the build with virtua's list.
+const ours = await listenLocal(serverEnv({ dataDir, appDir }));
+const withVirtua = await listenLocal(serverEnv({ dataDir: virtuaDataDir, appDir: virtuaAppDir }));
 const browser = await chromium.launch(chromiumLaunchOptions());
 
-async function session(phone: string): Promise<string> {
+async function session(baseUrl: string, phone: string): Promise<string> {
   setEndpointOrigins({ backendOrigin: baseUrl });
   const auth = new OtpAuthService({ client: new NodeHttpClient(), store: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
   const before = gateway.messages(phone).length;
@@ -68,14 +99,14 @@ async function session(phone: string): Promise<string> {
 }
 
 /** A signed-in phone-sized page on the dashboard, with the vehicle snapshot already fetched. */
-async function signedInPage(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+async function signedInPage(baseUrl: string, phone: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
   // tsx keeps function names through a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(seedScript({ ...GATES_PASSED, last_registered_phone: { type: 'string', value: phone } }));
   const first = await context.newPage();
   await first.goto('/manifest.webmanifest');
-  await sealSession(first, OtpAuthService.sessionKey, await session(phone));
+  await sealSession(first, OtpAuthService.sessionKey, await session(baseUrl, phone));
   await first.close();
   const page = await context.newPage();
   await page.goto('/', { waitUntil: 'domcontentloaded' });
@@ -127,7 +158,9 @@ async function armPaintWatch(page: Page, tapSelector: string, listSelector: stri
           document.removeEventListener('pointerdown', onTap, true);
           const tapped = event.timeStamp;
           const check = () => {
-            if (document.querySelectorAll(listSelector).length < 3) return false;
+            // The list starts about two thirds of the way down the phone's screen, so two
+            // rows fill it: as many as virtua draws there (our list draws a screenful more).
+            if (document.querySelectorAll(listSelector).length < 2) return false;
             // The heading's count says the list is the whole one again.
             if (countText !== null && ![...document.querySelectorAll('main p')].some((p) => p.textContent === countText)) return false;
             requestAnimationFrame(() => {
@@ -215,81 +248,113 @@ async function scrollRun(page: Page): Promise<{ frames: number; dropped: number;
   );
 }
 
+interface Figures {
+  firstOpen: number[];
+  fullSpeedOpen: number[];
+  chipSwitch: number[];
+  searchCleared: number[];
+  droppedShares: number[];
+  cardsInDom: number;
+  listed: number;
+}
+const figures = (): Figures => ({ firstOpen: [], fullSpeedOpen: [], chipSwitch: [], searchCleared: [], droppedShares: [], cardsInDom: 0, listed: 0 });
+const variants = [
+  { name: 'ours', baseUrl: ours.baseUrl, figures: figures(), prefix: 0 },
+  { name: 'virtua', baseUrl: withVirtua.baseUrl, figures: figures(), prefix: 5 },
+] as const;
+const phoneOf = (lead: number, run: number) => `09${lead}${String(1_000_000 + run * 7919 + (process.pid % 1000)).padStart(7, '0')}`;
+
+/** One run of one list: the first open, the two redraws, and the scroll, all at the slowdown. */
+async function measureRun(variant: (typeof variants)[number], run: number): Promise<void> {
+  const f = variant.figures;
+  const { context, page } = await signedInPage(variant.baseUrl, phoneOf(13 + variant.prefix, run));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  f.firstOpen.push(await firstOpenOf(page));
+  const counter = page.locator('main[aria-label="خودرو"] p').filter({ hasText: /^\d+ مورد$/ }).first();
+  const listed = Number((await counter.textContent())?.split(' ')[0] ?? 0);
+  f.listed = listed;
+
+  // Let the pager settle, then render the whole list again from another tab.
+  await page.waitForTimeout(800);
+  const types = page.getByRole('group', { name: 'نوع وسیله' });
+  await types.getByRole('button', { name: /^موتورسیکلت/ }).click();
+  await page.locator(CARDS).first().waitFor();
+  await page.waitForTimeout(300);
+  const carChip = types.getByRole('button', { name: /^خودرو/ });
+  await carChip.waitFor();
+  await armPaintWatch(page, '[role="group"][aria-label="نوع وسیله"] [role="button"], [role="group"][aria-label="نوع وسیله"] button', CARDS, `${listed} مورد`);
+  await tap(page, carChip);
+  f.chipSwitch.push(await paintOf(page));
+  await page.waitForTimeout(500);
+  // Back to the whole list from a search that narrowed it to a few cards.
+  await page.getByLabel('جستجوی خودرو، موتور، برند یا تیپ...').fill('207');
+  const clear = page.getByRole('button', { name: 'پاک کردن جستجو' });
+  await clear.waitFor();
+  await page.waitForTimeout(500);
+  await armPaintWatch(page, 'button[aria-label="پاک کردن جستجو"]', CARDS, `${listed} مورد`);
+  await tap(page, clear);
+  f.searchCleared.push(await paintOf(page));
+  await page.waitForTimeout(500);
+
+  const scrolled = await scrollRun(page);
+  f.droppedShares.push(scrolled.dropped / (scrolled.frames + scrolled.dropped));
+  f.cardsInDom = Math.max(f.cardsInDom, scrolled.cards);
+  say(
+    `  run ${run + 1}, ${variant.name} (${load()}): first open ${f.firstOpen.at(-1)!.toFixed(0)} ms, chip switch ${f.chipSwitch.at(-1)!.toFixed(0)} ms, search cleared ${f.searchCleared.at(-1)!.toFixed(0)} ms, ` +
+      `scroll ${scrolled.frames} frames + ${scrolled.dropped} dropped over ${scrolled.travelled.toFixed(0)} px, at most ${scrolled.cards} cards in the document`,
+  );
+  await context.close();
+}
+
 const loadStart = loadavg();
-const firstOpen: number[] = [];
-const fullSpeedOpen: number[] = [];
-const chipSwitch: number[] = [];
-const searchCleared: number[] = [];
-const droppedShares: number[] = [];
-let cardsInDom = 0;
-let listed = 0;
 try {
+  // The two lists take turns, each going first in every other run, so neither gets
+  // the quieter half of a machine whose load drifts.
   for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await signedInPage(`0913${String(1_000_000 + run * 7919 + (process.pid % 1000)).padStart(7, '0')}`);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    firstOpen.push(await firstOpenOf(page));
-    const counter = page.locator('main[aria-label="خودرو"] p').filter({ hasText: /^\d+ مورد$/ }).first();
-    listed = Number((await counter.textContent())?.split(' ')[0] ?? 0);
-
-    // Let the pager settle, then render the whole list again from another tab.
-    await page.waitForTimeout(800);
-    const types = page.getByRole('group', { name: 'نوع وسیله' });
-    await types.getByRole('button', { name: /^موتورسیکلت/ }).click();
-    await page.locator(CARDS).first().waitFor();
-    await page.waitForTimeout(300);
-    const carChip = types.getByRole('button', { name: /^خودرو/ });
-    await carChip.waitFor();
-    await armPaintWatch(page, '[role="group"][aria-label="نوع وسیله"] [role="button"], [role="group"][aria-label="نوع وسیله"] button', CARDS, `${listed} مورد`);
-    await tap(page, carChip);
-    chipSwitch.push(await paintOf(page));
-    await page.waitForTimeout(500);
-    // Back to the whole list from a search that narrowed it to a few cards.
-    await page.getByLabel('جستجوی خودرو، موتور، برند یا تیپ...').fill('207');
-    const clear = page.getByRole('button', { name: 'پاک کردن جستجو' });
-    await clear.waitFor();
-    await page.waitForTimeout(500);
-    await armPaintWatch(page, 'button[aria-label="پاک کردن جستجو"]', CARDS, `${listed} مورد`);
-    await tap(page, clear);
-    searchCleared.push(await paintOf(page));
-    await page.waitForTimeout(500);
-
-    const scrolled = await scrollRun(page);
-    droppedShares.push(scrolled.dropped / (scrolled.frames + scrolled.dropped));
-    cardsInDom = Math.max(cardsInDom, scrolled.cards);
-    say(
-      `  run ${run + 1} (${load()}): first open ${firstOpen.at(-1)!.toFixed(0)} ms, chip switch ${chipSwitch.at(-1)!.toFixed(0)} ms, search cleared ${searchCleared.at(-1)!.toFixed(0)} ms, ` +
-        `scroll ${scrolled.frames} frames + ${scrolled.dropped} dropped over ${scrolled.travelled.toFixed(0)} px, at most ${scrolled.cards} cards in the document`,
-    );
-    await context.close();
+    const order = run % 2 === 0 ? variants : [...variants].reverse();
+    for (const variant of order) await measureRun(variant, run);
   }
   // For information: the same first open without the slowdown. The emulated
   // slowdown holds the page's thread back in slices, and where a short burst of
   // work falls among them moves the 4× figure by tens of milliseconds from run to
   // run; the figure at full speed shows what the work itself costs.
   for (let run = 0; run < RUNS; run++) {
-    const { context, page } = await signedInPage(`0914${String(1_000_000 + run * 7919 + (process.pid % 1000)).padStart(7, '0')}`);
-    fullSpeedOpen.push(await firstOpenOf(page));
-    await context.close();
+    const order = run % 2 === 0 ? variants : [...variants].reverse();
+    for (const variant of order) {
+      const { context, page } = await signedInPage(variant.baseUrl, phoneOf(14 + variant.prefix, run));
+      variant.figures.fullSpeedOpen.push(await firstOpenOf(page));
+      await context.close();
+    }
   }
 } finally {
   await browser.close().catch(() => undefined);
-  await server.close().catch(() => undefined);
+  await ours.server.close().catch(() => undefined);
+  await withVirtua.server.close().catch(() => undefined);
   await sandbox.close().catch(() => undefined);
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, virtuaDataDir, virtuaDir]) rmSync(dir, { recursive: true, force: true });
 }
 
 const verdict = (met: boolean) => (met ? 'MET' : 'MISSED');
+const { firstOpen, fullSpeedOpen, chipSwitch, searchCleared, droppedShares, cardsInDom, listed } = variants[0].figures;
+const rival = variants[1].figures;
 const open = median(firstOpen);
 const again = median(chipSwitch);
 const drop = median(droppedShares);
 const cleared = median(searchCleared);
+const rivalOpen = median(rival.firstOpen);
+const rivalDrop = median(rival.droppedShares);
 say(`car list: ${listed} cars listed of ${CAR_GROUPS} groups served, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs, load ${loadStart.map((l) => l.toFixed(2)).join(' ')} at the start, ${load()} at the end`);
 say(`  time to first paint of the full list (tap on the car destination, code loaded, data in the controller): median ${open.toFixed(0)} ms, worst ${Math.max(...firstOpen).toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${verdict(open < PAINT_TARGET_MS)}`);
 say(`  dropped frames while scrolling ${SCROLL_MS / 1000} s at 60 Hz: median ${(drop * 100).toFixed(1)} %, worst ${(Math.max(...droppedShares) * 100).toFixed(1)} % (target < ${DROPPED_TARGET * 100} %) ${verdict(drop < DROPPED_TARGET)}`);
 say(`  for information: the first open at full speed median ${median(fullSpeedOpen).toFixed(0)} ms (${Math.min(...fullSpeedOpen).toFixed(0)}–${Math.max(...fullSpeedOpen).toFixed(0)} ms); the median at ${CPU_SLOWDOWN}× slowdown is ${(open / median(fullSpeedOpen)).toFixed(1)} times that`);
 say(`  for information: switching back to cars from motorcycles median ${again.toFixed(0)} ms (worst ${Math.max(...chipSwitch).toFixed(0)} ms), clearing a search median ${cleared.toFixed(0)} ms (worst ${Math.max(...searchCleared).toFixed(0)} ms)`);
 say(`  cards in the document at most: ${cardsInDom} of ${listed}`);
+say(`  the same page with virtua's list (${rival.listed} cars listed), in the same runs:`);
+say(`    time to first paint of the full list: median ${rivalOpen.toFixed(0)} ms, worst ${Math.max(...rival.firstOpen).toFixed(0)} ms (ours ${open.toFixed(0)} ms: ${(rivalOpen / open).toFixed(2)} times ours)`);
+say(`    dropped frames while scrolling: median ${(rivalDrop * 100).toFixed(1)} %, worst ${(Math.max(...rival.droppedShares) * 100).toFixed(1)} % (ours ${(drop * 100).toFixed(1)} %)`);
+say(`    for information: first open at full speed median ${median(rival.fullSpeedOpen).toFixed(0)} ms, chip switch median ${median(rival.chipSwitch).toFixed(0)} ms, search cleared median ${median(rival.searchCleared).toFixed(0)} ms, at most ${rival.cardsInDom} cards in the document`);
 if (listed < CAR_GROUPS / 2) say(`MISSED: the page listed ${listed} cars, fewer than the sandbox served`);
+if (rival.listed !== listed) say(`MISSED: the virtua page listed ${rival.listed} cars, ours ${listed}: the two did not draw the same list`);
 process.exit(0);

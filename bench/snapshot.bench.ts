@@ -206,9 +206,12 @@ const SCENARIOS: Scenario[] = [
   { title: 'long tail (a tenth 300–900 ms), widget gaps: pages beside the change pool', latency: longTail(5000), omit: GAPS, warmChanges: false, floor: false },
 ];
 
+// One client under every run's service, as the app keeps one for its whole life.
+const serviceClient = new NodeHttpClient();
+
 async function oneRun(target: Target, scenario: Scenario, run: number): Promise<{ wall: number; paths: Paths; missing: number; counts: string }> {
   // Fresh each time, so no cache of an earlier run helps; a warm one is warmed without latency.
-  const service = new MarketApiService();
+  const service = new MarketApiService({ client: serviceClient });
   if (scenario.warmChanges) {
     await target.prepare(0, scenario.omit);
     await service.fetchSnapshot();

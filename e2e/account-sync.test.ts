@@ -3,9 +3,8 @@
 // the account behind for the next number, and a first sign-in keeps what the browser had.
 import { expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import type { AccountEntry, JsonValue } from '@zarvik/core';
 import { GATES_PASSED, describeBrowser, useHarness } from './harness';
-import { assetCard, checkScreen, goToPage, navBar, requestCode, settle, shellPage, submitCode, waitForCards } from './support';
+import { accountValues, addDollarAlert, bookmark, checkScreen, goToPage, navBar, requestCode, settle, submitCode, waitForCards, watched } from './support';
 
 const SIGN_OUT_QUESTION = 'با خروج از حساب، دیده‌بان، هشدارها و تنظیمات این حساب از این دستگاه پاک می‌شود';
 
@@ -22,33 +21,9 @@ describeBrowser('the account across browsers', () => {
   /** The app looks at the account again, as when its window gets the focus back. */
   const refocus = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
-  /** The account's live values on the server, by "collection/key". */
-  async function accountValues(token: string): Promise<Map<string, JsonValue | null>> {
-    const response = await fetch(`${h.baseUrl}/api/me/state`, { headers: { authorization: `Bearer ${token}` } });
-    expect(response.status).toBe(200);
-    const { entries } = (await response.json()) as { entries: AccountEntry[] };
-    return new Map(entries.filter((e) => !e.deleted).map((e) => [`${e.collection}/${e.key}`, e.value]));
-  }
 
-  /** Whether a card on the market page is on the watchlist, by the label of its bookmark button. */
-  async function watched(page: Page, title: string): Promise<boolean> {
-    const card = assetCard(shellPage(page, 'بازار'), title);
-    return (await card.getByRole('button', { name: 'حذف از دیده‌بان' }).count()) === 1;
-  }
 
-  const bookmark = (page: Page, title: string) => assetCard(shellPage(page, 'بازار'), title).getByRole('button', { name: 'افزودن به دیده‌بان' }).click();
 
-  async function addDollarAlert(page: Page, threshold: number): Promise<void> {
-    await assetCard(shellPage(page, 'بازار'), 'دلار آزاد').getByRole('button', { name: /دلار آزاد/ }).click();
-    const sheet = page.getByRole('dialog', { name: 'دلار آزاد' });
-    await sheet.getByRole('button', { name: 'ساخت هشدار قیمت' }).click();
-    const dialog = page.getByRole('dialog', { name: 'هشدار قیمت' });
-    await dialog.getByLabel('مقدار آستانه').fill(String(threshold));
-    await dialog.getByRole('button', { name: 'ذخیره' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.goBack();
-    await sheet.waitFor({ state: 'detached' });
-  }
 
   const alertsCard = (settings: Locator) => settings.getByRole('region', { name: 'هشدار‌های قیمت' });
 
@@ -89,16 +64,16 @@ describeBrowser('the account across browsers', () => {
     const pageA = await shell(contextA);
     const pageB = await shell(await h.signedInContext({ phone }));
     // Both have read the account before A goes off the network.
-    await expect.poll(async () => (await accountValues(token)).has('watchlist/usd'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await accountValues(h.baseUrl, token)).has('watchlist/usd'), { timeout: 20_000 }).toBe(true);
 
     await contextA.setOffline(true);
     await bookmark(pageA, 'یورو');
     await bookmark(pageB, 'تتر');
-    await expect.poll(async () => (await accountValues(token)).get('watchlist/tether'), { timeout: 20_000 }).toBe(true);
-    expect((await accountValues(token)).has('watchlist/eur')).toBe(false);
+    await expect.poll(async () => (await accountValues(h.baseUrl, token)).get('watchlist/tether'), { timeout: 20_000 }).toBe(true);
+    expect((await accountValues(h.baseUrl, token)).has('watchlist/eur')).toBe(false);
 
     await contextA.setOffline(false);
-    await expect.poll(async () => (await accountValues(token)).get('watchlist/eur'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await accountValues(h.baseUrl, token)).get('watchlist/eur'), { timeout: 20_000 }).toBe(true);
     // A took in B's edit with the answer to its own; B finds A's at its next look.
     await expect.poll(() => watched(pageA, 'تتر'), { timeout: 20_000 }).toBe(true);
     expect(await watched(pageA, 'یورو')).toBe(true);
@@ -114,7 +89,7 @@ describeBrowser('the account across browsers', () => {
     const page = await shell(await h.signedInContext({ phone: first }));
     await bookmark(page, 'تتر');
     await addDollarAlert(page, 9_999_999);
-    await expect.poll(async () => (await accountValues(token)).get('watchlist/tether'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await accountValues(h.baseUrl, token)).get('watchlist/tether'), { timeout: 20_000 }).toBe(true);
 
     const signOut = async (confirm: boolean) => {
       const settings = await goToPage(page, 'تنظیمات');
@@ -186,8 +161,8 @@ describeBrowser('the account across browsers', () => {
     expect(await watched(page, 'یورو')).toBe(true);
     // The dollar was only a fresh install's choice here: the account's own removal stands.
     expect(await watched(page, 'دلار آزاد')).toBe(false);
-    await expect.poll(async () => (await accountValues(token)).get('watchlist/eur'), { timeout: 20_000 }).toBe(true);
-    const values = await accountValues(token);
+    await expect.poll(async () => (await accountValues(h.baseUrl, token)).get('watchlist/eur'), { timeout: 20_000 }).toBe(true);
+    const values = await accountValues(h.baseUrl, token);
     expect([values.get('watchlist/tether'), values.has('watchlist/usd'), values.get('watchlist/gold18')]).toEqual([true, false, true]);
   });
 

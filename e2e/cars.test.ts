@@ -116,9 +116,10 @@ describeBrowser('the vehicle pages', () => {
     await sheet.waitFor();
     const chart = sheet.getByRole('img', { name: 'نمودار تاریخچه قیمت' });
     await expect.poll(() => chart.locator('g[data-part="series"] path').count(), LONG).toBeGreaterThan(0);
-    // Months of points: a line, not a dot.
-    const d = (await chart.locator('g[data-part="series"] path').first().getAttribute('d')) ?? '';
-    expect(d.split('L').length).toBeGreaterThan(3);
+    // The whole stored history: months of points, a line, not a dot.
+    await sheet.getByRole('group', { name: 'بازهٔ تاریخچه' }).getByRole('button', { name: 'همه' }).click();
+    const points = async () => ((await chart.locator('g[data-part="series"] path').first().getAttribute('d')) ?? '').split('L').length;
+    await expect.poll(points).toBeGreaterThan(3);
     expect(await sheet.innerText()).toContain(formatCarMoney(1_150_000_000));
     expect(await direction(sheet)).toBe('rtl');
     await page.goBack();

@@ -78,8 +78,10 @@ describeBrowser('recorded market history', () => {
       await page.waitForTimeout(300);
       await h.screenshot(page, 'market-history-dollar');
 
+      // A few seconds of record are no week: the week says so instead of drawing the day's line again.
       await sheet.getByRole('button', { name: 'بازهٔ هفته' }).click();
-      await sheet.getByRole('img', { name: `تاریخچهٔ قیمت ${DOLLAR}، بازهٔ هفته` }).waitFor();
+      await sheet.getByText('برای بازهٔ «هفته» هنوز تاریخچهٔ کافی ثبت نشده است.').waitFor();
+      expect(await sheet.getByRole('img', { name: `تاریخچهٔ قیمت ${DOLLAR}، بازهٔ هفته` }).count()).toBe(0);
       expect(await sheet.getByRole('button', { name: 'بازهٔ هفته' }).getAttribute('aria-pressed')).toBe('true');
 
       await page.goBack();

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { REFRESH_FAILED_MESSAGE, formatExact, formatValue, groupThousands } from '@zarvik/core';
 import type { TgjuModule } from '@zarvik/sandbox';
 import { describeBrowser, useHarness } from './harness';
-import { assetCard, assetCards, goToPage, navBar, selectedPage, settle, shellPage, waitForCards, waitForRefreshDone } from './support';
+import { addDollarAlert, assetCard, assetCards, goToPage, navBar, selectedPage, settle, shellPage, waitForCards, waitForRefreshDone } from './support';
 
 describeBrowser('the market pages', () => {
   const h = useHarness();
@@ -89,15 +89,7 @@ describeBrowser('the market pages', () => {
     const price = toman('price_dollar_rl');
     const threshold = price + 1_000;
 
-    await assetCard(market, 'دلار آزاد').getByRole('button', { name: /دلار آزاد/ }).click();
-    const sheet = page.getByRole('dialog', { name: 'دلار آزاد' });
-    await sheet.getByRole('button', { name: 'ساخت هشدار قیمت' }).click();
-    const dialog = page.getByRole('dialog', { name: 'هشدار قیمت' });
-    await dialog.getByLabel('مقدار آستانه').fill(String(threshold));
-    await dialog.getByRole('button', { name: 'ذخیره' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await page.goBack();
-    await sheet.waitFor({ state: 'detached' });
+    await addDollarAlert(page, threshold);
 
     // Not crossed yet: a refresh shows nothing.
     await page.getByRole('button', { name: 'به‌روزرسانی بازار' }).click();

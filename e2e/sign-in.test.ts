@@ -145,7 +145,7 @@ describeBrowser('first start and sign-in', () => {
     await page.clock.runFor((RESEND_AFTER_S - 11) * 1_000);
     await expect.poll(() => resend.innerText()).toBe('ارسال مجدد پیامک تایید');
     const before = h.smsCount(phone);
-    await codeField(page).fill('111111');
+    await codeField(page).fill('1111');
     await resend.click();
     const second = await h.smsCode(phone, { after: before });
     await expect.poll(() => resend.innerText()).toBe(`امکان ارسال مجدد تا ${RESEND_AFTER_S} ثانیه دیگر`);

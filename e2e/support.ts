@@ -48,12 +48,44 @@ export function assetCards(page: Page): Locator {
 
 /** The asset card whose title is exactly `title`. */
 export function assetCard(scope: Page | Locator, title: string): Locator {
-  // The title's heading sits inside the card's button, whose content is presentational.
+  // The title's heading sits inside the card's button, whose content is presentational. Its
+  // text may span elements (a Latin phrase is an island of its own), which :text-is misses.
   const page = 'mainFrame' in scope ? scope : scope.page();
-  return scope.locator('article').filter({ has: page.locator(`h3:text-is(${JSON.stringify(title)})`) });
+  const exact = new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return scope.locator('article').filter({ has: page.locator('h3').filter({ hasText: exact }) });
 }
 
 /** Waits for the dashboard to show `count` cards. */
+/** Whether a card on the market page is on the watchlist, by the label of its bookmark button. */
+export async function watched(page: Page, title: string): Promise<boolean> {
+  const card = assetCard(shellPage(page, 'بازار'), title);
+  return (await card.getByRole('button', { name: 'حذف از دیده‌بان' }).count()) === 1;
+}
+
+/** Puts a card of the market page on the watchlist. */
+export const bookmark = (page: Page, title: string) => assetCard(shellPage(page, 'بازار'), title).getByRole('button', { name: 'افزودن به دیده‌بان' }).click();
+
+/** Sets a dollar alert at `threshold` through the details sheet and its dialog, and closes both. */
+export async function addDollarAlert(page: Page, threshold: number): Promise<void> {
+  await assetCard(shellPage(page, 'بازار'), 'دلار آزاد').getByRole('button', { name: /دلار آزاد/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'دلار آزاد' });
+  await sheet.getByRole('button', { name: 'ساخت هشدار قیمت' }).click();
+  const dialog = page.getByRole('dialog', { name: 'هشدار قیمت' });
+  await dialog.getByLabel('مقدار آستانه').fill(String(threshold));
+  await dialog.getByRole('button', { name: 'ذخیره' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.goBack();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The account's live values on the server, by "collection/key". */
+export async function accountValues(baseUrl: string, token: string): Promise<Map<string, unknown>> {
+  const response = await fetch(`${baseUrl}/api/me/state`, { headers: { authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  const { entries } = (await response.json()) as { entries: { collection: string; key: string; value: unknown; deleted: boolean }[] };
+  return new Map(entries.filter((e) => !e.deleted).map((e) => [`${e.collection}/${e.key}`, e.value]));
+}
+
 export async function waitForCards(page: Page, count = 22): Promise<void> {
   await expect.poll(() => assetCards(page).count(), { timeout: 30_000 }).toBe(count);
 }
@@ -111,9 +143,12 @@ export function codeField(page: Page): Locator {
   return page.getByRole('textbox', { name: 'کد تایید' });
 }
 
+/** Enters the code; its sixth digit sends it, anything shorter goes with the button. */
 export async function submitCode(page: Page, code: string): Promise<void> {
   await codeField(page).fill(code);
-  await page.getByRole('button', { name: 'ورود به برنامه', exact: true }).click();
+  if ((code.match(/[0-9\u06f0-\u06f9\u0660-\u0669]/g) ?? []).length < 6) {
+    await page.getByRole('button', { name: 'ورود به برنامه', exact: true }).click();
+  }
 }
 
 /** The error text shown on the login or code screen. */

@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { MarketController } from '@zarvik/core';
 import { ServicesProvider, type AppServices } from './state/services';
+import { SnackBarHost } from './shell/messenger';
 import { NavStackProvider } from './shell/navigation';
 import { rtlCache } from './theme/rtl-cache';
 import { themeFor } from './theme/theme';
@@ -48,11 +49,13 @@ export function MarketApp({ services, homeBuilder, initialDarkMode = false }: Ma
       <ThemeProvider theme={themeFor(dark)}>
         <CssBaseline enableColorScheme />
         <ServicesProvider services={services}>
-          <NavStackProvider>
-            <div dir="rtl" lang="fa" style={{ height: '100%' }}>
-              {home}
-            </div>
-          </NavStackProvider>
+          <SnackBarHost>
+            <NavStackProvider>
+              <div dir="rtl" lang="fa" style={{ height: '100%' }}>
+                {home}
+              </div>
+            </NavStackProvider>
+          </SnackBarHost>
         </ServicesProvider>
       </ThemeProvider>
     </CacheProvider>

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** The outside services the sandbox plays; each lives under its own path prefix. */
-export const SERVICE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'sms', 'bama-cdn'] as const;
+export const SERVICE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'sms', 'bama-cdn', 'kavenegar', 'smsir'] as const;
 export type ServiceName = (typeof SERVICE_NAMES)[number];
 
 export interface SandboxRequest {

@@ -1,6 +1,6 @@
 import { HttpSandbox, type SandboxModule } from './framework';
 import { NobitexModule, TgjuModule } from './tgju';
-import { SmsGatewayModule } from './sms';
+import { KavenegarModule, SmsGatewayModule, SmsIrModule } from './sms';
 import { BamaModule } from './bama';
 import { FeedsModule } from './feeds';
 import { BamaHistoryModule } from './bama-history';
@@ -32,6 +32,9 @@ export interface Sandbox extends HttpSandbox {
     pedalOrigin: string;
     bamaCdnOrigin: string;
     smsGatewayUrl: string;
+    /** Base URLs of the template gateways' stand-ins (KAVENEGAR_BASE_URL, SMSIR_BASE_URL). */
+    kavenegarOrigin: string;
+    smsirOrigin: string;
   };
 }
 
@@ -48,6 +51,8 @@ function buildModules(): SandboxModule[] {
   modules.push(new PicturesModule());
   // -- sms gateway --
   modules.push(new SmsGatewayModule());
+  // -- template sms gateways --
+  modules.push(new KavenegarModule(), new SmsIrModule());
   return modules;
 }
 
@@ -64,6 +69,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     pedalOrigin: sandbox.origin('pedal'),
     bamaCdnOrigin: sandbox.origin('bama-cdn'),
     smsGatewayUrl: `${sandbox.origin('sms')}/send`,
+    kavenegarOrigin: sandbox.origin('kavenegar'),
+    smsirOrigin: sandbox.origin('smsir'),
   };
   return Object.assign(sandbox, { origins });
 }

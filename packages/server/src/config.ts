@@ -4,7 +4,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { normalizePhoneNumber, isValidPhoneNumber } from '@zarvik/core';
-import type { SmsProvider } from './sms';
+import { DEFAULT_SMS_TIMEOUT_MS, type SmsProvider } from './sms';
+import { DEFAULT_KAVENEGAR_BASE_URL, type KavenegarSettings } from './sms-kavenegar';
+import { DEFAULT_SMSIR_BASE_URL, DEFAULT_SMSIR_PARAMETER, type SmsIrSettings } from './sms-smsir';
 import { pushOriginComplaint } from './push/origins';
 import { DEFAULT_VAPID_SUBJECT, makeVapidKeys, vapidKeysComplaint, vapidSubjectComplaint, type VapidDetails, type VapidKeys } from './push/vapid-keys';
 import { MAX_PROXY_HOPS, PROXY_RANGE_NAMES, WIDEST_PREFIX, proxyEntryComplaint, proxyTrust } from './trust-proxy';
@@ -24,7 +26,9 @@ export interface ServerConfig {
   otpSecret: Buffer;
   sms:
     | { provider: 'console' }
-    | { provider: 'http'; url: string; token: string }
+    | { provider: 'http'; url: string; token: string; timeoutMs?: number }
+    | ({ provider: 'kavenegar' } & KavenegarSettings)
+    | ({ provider: 'smsir' } & SmsIrSettings)
     | { provider: 'custom'; instance: SmsProvider };
   adminPhones: ReadonlySet<string>;
   sources: Readonly<Record<SourceName, string>>;
@@ -44,6 +48,10 @@ export interface ServerConfig {
   relay: RelaySettings;
   recorder: RecorderSettings;
   push: PushSettings;
+  /** The Prometheus text at /metrics; null when it is off. */
+  metrics: MetricsSettings | null;
+  /** How long closing waits for the requests in flight before it cuts what is left. */
+  drainTimeoutMs: number;
   /** Clock of the sign-in rules, in ms since the epoch; tests replace it. */
   now: () => number;
   /** Where log lines go; standard output when absent. */
@@ -106,6 +114,17 @@ export const defaultConnectionSettings: Readonly<ConnectionSettings> = Object.fr
 });
 
 export const DEFAULT_LISTEN_BACKLOG = 4096;
+
+/** Where /metrics is served: on a port of its own, or on the main port behind a token (both: the port, and the token there). */
+export interface MetricsSettings {
+  /** Its own port (0 takes any free one), bound to `host`; null serves it on the main port. */
+  port: number | null;
+  host: string;
+  /** The bearer token a scrape must carry; null on its own port only. */
+  token: string | null;
+}
+
+export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 
 export interface RecorderSettings {
   /** Whether this instance records prices (one instance at a time over a shared database). */
@@ -214,6 +233,12 @@ const parsesAsUrl = (value: string) => {
   }
 };
 
+// A gateway's key goes into a URL path or a header: printable characters only.
+const gatewayKey = z.preprocess(
+  emptyAsUndefined,
+  z.string().trim().regex(/^[\x21-\x7e]+$/, 'must be the key as the panel shows it: printable characters, no spaces').optional(),
+);
+
 const envSchema = z
   .object({
     NODE_ENV: z.string().optional(),
@@ -229,9 +254,23 @@ const envSchema = z
         .optional(),
     ),
     OTP_SECRET: z.preprocess(emptyAsUndefined, z.string().min(32, 'must hold at least 32 characters').optional()),
-    SMS_PROVIDER: z.preprocess(emptyAsUndefined, z.enum(['console', 'http']).optional()),
+    SMS_PROVIDER: z.preprocess(emptyAsUndefined, z.enum(['console', 'http', 'kavenegar', 'smsir']).optional()),
     SMS_HTTP_URL: z.preprocess(emptyAsUndefined, z.url({ protocol: /^https?$/ }).optional()),
     SMS_HTTP_TOKEN: z.preprocess(emptyAsUndefined, z.string().optional()),
+    SMS_TIMEOUT_MS: integer(z.number().min(500, 'must be at least 500 ms').max(30_000, 'must be at most 30000 ms: whoever signs in waits for it'), DEFAULT_SMS_TIMEOUT_MS),
+    KAVENEGAR_API_KEY: gatewayKey,
+    KAVENEGAR_TEMPLATE: z.preprocess(emptyAsUndefined, z.string().trim().regex(/^\S+$/, "must be the verify template's name as the panel shows it, without spaces").optional()),
+    KAVENEGAR_BASE_URL: origin(DEFAULT_KAVENEGAR_BASE_URL),
+    SMSIR_API_KEY: gatewayKey,
+    SMSIR_TEMPLATE_ID: z.preprocess(
+      emptyAsUndefined,
+      z.string().trim().regex(/^[1-9]\d{0,14}$/, "must be a positive whole number, the verify template's id in the panel").transform(Number).optional(),
+    ),
+    SMSIR_PARAMETER: z.preprocess(
+      emptyAsUndefined,
+      z.string().trim().regex(/^[^\s#]+$/, 'must be the parameter\'s name without # or spaces (CODE for #CODE#)').default(DEFAULT_SMSIR_PARAMETER),
+    ),
+    SMSIR_BASE_URL: origin(DEFAULT_SMSIR_BASE_URL),
     ADMIN_PHONES: z.string().default(''),
     APP_DIR: z.preprocess(emptyAsUndefined, z.string().optional()),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -299,12 +338,28 @@ const envSchema = z
         return list;
       }),
     PUSH_CONCURRENCY: integer(z.number().min(1).max(4096), defaultPushSettings.concurrency),
+    METRICS: z.preprocess(
+      (value) => (typeof value === 'string' ? (value.trim().toLowerCase() || undefined) : value),
+      z.enum(['on', 'off'], { error: 'must be on or off' }).default('off'),
+    ),
+    METRICS_PORT: z.preprocess(emptyAsUndefined, z.coerce.number().pipe(z.number().int().min(0).max(65535)).optional()),
+    METRICS_HOST: z.string().trim().min(1).default('127.0.0.1'),
+    // Anyone who can reach the main port can try tokens, so a short one is refused.
+    METRICS_TOKEN: z.preprocess(emptyAsUndefined, z.string().trim().min(16, 'must hold at least 16 characters').optional()),
+    DRAIN_TIMEOUT_S: z.preprocess(
+      emptyAsUndefined,
+      z.coerce
+        .number({ error: 'must be a number of seconds' })
+        .min(0, 'must be 0 or more seconds')
+        .max(3600, 'must be at most 3600 seconds')
+        .default(DEFAULT_DRAIN_TIMEOUT_MS / 1000),
+    ),
   })
   .superRefine((env, ctx) => {
     const production = env.NODE_ENV === 'production';
     const provider = env.SMS_PROVIDER ?? (production ? undefined : 'console');
     if (provider === undefined) {
-      ctx.addIssue({ code: 'custom', path: ['SMS_PROVIDER'], message: 'must be set to http in production' });
+      ctx.addIssue({ code: 'custom', path: ['SMS_PROVIDER'], message: 'must be set in production: http, kavenegar or smsir' });
     }
     if (provider === 'console' && production) {
       ctx.addIssue({ code: 'custom', path: ['SMS_PROVIDER'], message: 'console prints codes to the log and is refused in production' });
@@ -313,8 +368,32 @@ const envSchema = z
       if (!env.SMS_HTTP_URL) ctx.addIssue({ code: 'custom', path: ['SMS_HTTP_URL'], message: 'is required with SMS_PROVIDER=http' });
       if (!env.SMS_HTTP_TOKEN) ctx.addIssue({ code: 'custom', path: ['SMS_HTTP_TOKEN'], message: 'is required with SMS_PROVIDER=http' });
     }
+    if (provider === 'kavenegar') {
+      if (!env.KAVENEGAR_API_KEY) ctx.addIssue({ code: 'custom', path: ['KAVENEGAR_API_KEY'], message: 'is required with SMS_PROVIDER=kavenegar' });
+      if (!env.KAVENEGAR_TEMPLATE) ctx.addIssue({ code: 'custom', path: ['KAVENEGAR_TEMPLATE'], message: 'is required with SMS_PROVIDER=kavenegar: the name of the approved verify template' });
+      if (production && !env.KAVENEGAR_BASE_URL.startsWith('https:')) {
+        ctx.addIssue({ code: 'custom', path: ['KAVENEGAR_BASE_URL'], message: 'must be https in production: the API key travels in its path' });
+      }
+    }
+    if (provider === 'smsir') {
+      if (!env.SMSIR_API_KEY) ctx.addIssue({ code: 'custom', path: ['SMSIR_API_KEY'], message: 'is required with SMS_PROVIDER=smsir' });
+      if (env.SMSIR_TEMPLATE_ID === undefined) ctx.addIssue({ code: 'custom', path: ['SMSIR_TEMPLATE_ID'], message: 'is required with SMS_PROVIDER=smsir: the id of the approved verify template' });
+      if (production && !env.SMSIR_BASE_URL.startsWith('https:')) {
+        ctx.addIssue({ code: 'custom', path: ['SMSIR_BASE_URL'], message: 'must be https in production: the API key travels in its headers' });
+      }
+    }
     for (const phone of splitList(env.ADMIN_PHONES)) {
       if (!isValidPhoneNumber(phone)) ctx.addIssue({ code: 'custom', path: ['ADMIN_PHONES'], message: `"${phone}" is not a mobile number` });
+    }
+    if (env.METRICS === 'on' && env.METRICS_PORT === undefined && env.METRICS_TOKEN === undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['METRICS'],
+        message: 'on needs METRICS_PORT (a port of its own, bound to METRICS_HOST, 127.0.0.1 unless told) or METRICS_TOKEN (the main port, behind Authorization: Bearer); metrics are never served openly',
+      });
+    }
+    if (env.METRICS === 'on' && env.METRICS_PORT !== undefined && env.METRICS_PORT !== 0 && env.METRICS_PORT === env.PORT) {
+      ctx.addIssue({ code: 'custom', path: ['METRICS_PORT'], message: 'must differ from PORT; leave it out to serve /metrics on the main port behind METRICS_TOKEN' });
     }
     if ((env.VAPID_PUBLIC_KEY === undefined) !== (env.VAPID_PRIVATE_KEY === undefined)) {
       const missing = env.VAPID_PUBLIC_KEY === undefined ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY';
@@ -324,6 +403,21 @@ const envSchema = z
       if (complaint !== null) ctx.addIssue({ code: 'custom', path: ['VAPID_PUBLIC_KEY'], message: `with VAPID_PRIVATE_KEY: ${complaint}` });
     }
   });
+
+/** The chosen sender's settings, checked above. */
+function smsSettings(e: z.output<typeof envSchema>): ServerConfig['sms'] {
+  const timeoutMs = e.SMS_TIMEOUT_MS;
+  switch (e.SMS_PROVIDER ?? 'console') {
+    case 'console':
+      return { provider: 'console' };
+    case 'http':
+      return { provider: 'http', url: e.SMS_HTTP_URL ?? '', token: e.SMS_HTTP_TOKEN ?? '', timeoutMs };
+    case 'kavenegar':
+      return { provider: 'kavenegar', apiKey: e.KAVENEGAR_API_KEY ?? '', template: e.KAVENEGAR_TEMPLATE ?? '', baseUrl: e.KAVENEGAR_BASE_URL, timeoutMs };
+    case 'smsir':
+      return { provider: 'smsir', apiKey: e.SMSIR_API_KEY ?? '', templateId: e.SMSIR_TEMPLATE_ID ?? 0, parameter: e.SMSIR_PARAMETER, baseUrl: e.SMSIR_BASE_URL, timeoutMs };
+  }
+}
 
 const TRUST_PROXY_FORMS = `false, a hop count from 1 to ${MAX_PROXY_HOPS}, or a comma list of proxy addresses, CIDR ranges (IPv4 /${WIDEST_PREFIX[4]} or narrower, IPv6 /${WIDEST_PREFIX[6]} or narrower) and ${Object.keys(PROXY_RANGE_NAMES).join(', ')}`;
 
@@ -379,14 +473,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const e = parsed.data;
   const production = e.NODE_ENV === 'production';
   const dataDir = resolve(e.DATA_DIR);
-  const provider = e.SMS_PROVIDER ?? 'console';
   return {
     host: e.HOST,
     port: e.PORT,
     dataDir,
     databaseUrl: e.DATABASE_URL ?? null,
     otpSecret: e.OTP_SECRET !== undefined ? Buffer.from(e.OTP_SECRET, 'utf8') : loadOrCreateSecret(dataDir),
-    sms: provider === 'http' ? { provider: 'http', url: e.SMS_HTTP_URL ?? '', token: e.SMS_HTTP_TOKEN ?? '' } : { provider: 'console' },
+    sms: smsSettings(e),
     adminPhones: new Set(splitList(e.ADMIN_PHONES).map(normalizePhoneNumber)),
     sources: {
       'tgju-api': e.TGJU_API_ORIGIN,
@@ -430,6 +523,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       serviceOrigins: e.PUSH_SERVICE_ORIGINS,
       concurrency: e.PUSH_CONCURRENCY,
     },
+    metrics: e.METRICS === 'on' ? { port: e.METRICS_PORT ?? null, host: e.METRICS_HOST, token: e.METRICS_TOKEN ?? null } : null,
+    drainTimeoutMs: e.DRAIN_TIMEOUT_S * 1000,
     now: () => Date.now(),
   };
 }
@@ -540,6 +635,8 @@ export function testConfig(overrides: ConfigOverrides): ServerConfig {
     trustProxy: false,
     listenBacklog: DEFAULT_LISTEN_BACKLOG,
     production: false,
+    metrics: null,
+    drainTimeoutMs: DEFAULT_DRAIN_TIMEOUT_MS,
     now: () => Date.now(),
     ...overrides,
     auth: { ...defaultAuthSettings, ...overrides.auth },

@@ -439,6 +439,9 @@ export interface OpenDatabaseOptions {
   dataDir: string;
 }
 
+/** The SQLite file's name in the data folder (the backup tools find it there too). */
+export const SQLITE_FILE_NAME = 'zarvik.sqlite';
+
 /**
  * The query layer prepares every statement it runs; our statements are few and
  * repeat, so each is prepared once (preparing cost as much as running them).
@@ -480,7 +483,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Db> {
     db = new Kysely<DatabaseSchema>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
   } else {
     mkdirSync(options.dataDir, { recursive: true });
-    const file = new Database(join(options.dataDir, 'zarvik.sqlite'));
+    const file = new Database(join(options.dataDir, SQLITE_FILE_NAME));
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     // Said here rather than left to the driver's build (which picks NORMAL for WAL):

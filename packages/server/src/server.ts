@@ -17,10 +17,15 @@ import { clientAddress, rememberClientAddresses } from './client-address';
 import type { ServerConfig } from './config';
 import { capConnectionsPerAddress, effectiveMaxConnections, openFileSoftLimit } from './connections';
 import { databasePlugin } from './db';
+import { drainOnClose } from './drain';
+import { healthPlugin } from './health';
 import { marketPlugin } from './market/plugin';
+import { ServerMetrics, metricsPlugin } from './metrics';
 import { pushPlugin } from './push/plugin';
 import { relayPlugin } from './relay/plugin';
 import { ConsoleSmsProvider, HttpSmsProvider, type SmsProvider } from './sms';
+import { KavenegarSmsProvider } from './sms-kavenegar';
+import { SmsIrSmsProvider } from './sms-smsir';
 import { proxyTrust } from './trust-proxy';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS, webPlugin } from './web/plugin';
 
@@ -194,7 +199,11 @@ export function smsProviderFor(config: ServerConfig): SmsProvider {
       if (config.production) throw new Error('the console SMS sender prints codes and is refused in production');
       return new ConsoleSmsProvider();
     case 'http':
-      return new HttpSmsProvider(config.sms.url, config.sms.token);
+      return new HttpSmsProvider(config.sms.url, config.sms.token, config.sms.timeoutMs);
+    case 'kavenegar':
+      return new KavenegarSmsProvider(config.sms);
+    case 'smsir':
+      return new SmsIrSmsProvider(config.sms);
     case 'custom':
       return config.sms.instance;
   }
@@ -203,6 +212,7 @@ export function smsProviderFor(config: ServerConfig): SmsProvider {
 /** The whole server, ready to `listen`; the database is opened and migrated here. */
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const sms = smsProviderFor(config);
+  const metrics = config.metrics === null ? null : new ServerMetrics(config.metrics);
   const accessLog = new AccessLog();
   const logStream = config.logLevel === 'silent' ? null : (config.logStream ?? batchedStdout());
   // The logger's default fields, named here so that the access lines carry the same.
@@ -254,8 +264,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     // A request's head must come in quickly, and the check runs often enough to
     // drop a silent or half-sent connection near its limit (Node's own is 30 s).
     http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: config.connections.checkIntervalMs },
-    forceCloseConnections: true,
+    // Closing drains the connections itself (drainOnClose): cutting them all cut the requests in flight.
+    forceCloseConnections: false,
   });
+  drainOnClose(app, config.drainTimeoutMs);
   // Descriptors beyond the connections are kept for the database and the logs.
   app.server.maxConnections = effectiveMaxConnections(config.connections.max, openFileSoftLimit());
   // Behind a hop count every peer is a proxy, so the cap counts no one at the socket.
@@ -288,12 +300,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
-  await app.register(authPlugin, { sms, secret: config.otpSecret, settings: config.auth, adminPhones: config.adminPhones, now: config.now });
+  await app.register(authPlugin, { sms, secret: config.otpSecret, settings: config.auth, adminPhones: config.adminPhones, now: config.now, metrics });
   await app.register(relayPlugin, { sources: config.sources, settings: config.relay, tellCache: config.logLevel === 'debug' || config.logLevel === 'trace' });
-  await app.register(marketPlugin, { settings: config.recorder, sources: config.sources, databaseUrl: config.databaseUrl, now: config.now });
+  await app.register(marketPlugin, {
+    settings: config.recorder,
+    sources: config.sources,
+    databaseUrl: config.databaseUrl,
+    now: config.now,
+    onTickEnd: metrics === null ? undefined : (outcome, seconds) => metrics.recorderTick(outcome, seconds),
+  });
   await app.register(accountPlugin, { now: config.now });
   await app.register(pushPlugin, { settings: config.push, now: config.now });
   await app.register(alertsPlugin);
+  await app.register(healthPlugin, { now: config.now });
+  await app.register(metricsPlugin, { metrics });
   await app.register(webPlugin, { appDir: config.appDir });
   return app;
 }

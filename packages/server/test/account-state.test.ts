@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMITS, AlertDirection, PriceAlert, type AccountEntry, type JsonValue } from '@zarvik/core';
-import type { SmsProvider } from '../src';
 import { sweepTombstones, writeServerEntries } from '../src/account/entries';
-import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
+import { CodeCatcher, TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
 import { engines, notePostgres, pgUrl } from './market-support';
 
 notePostgres('account state');
@@ -10,17 +9,6 @@ notePostgres('account state');
 const PHONE = '09121234567';
 const OTHER = '09351112233';
 
-/** Keeps the last code sent to each number, as a phone would show it. */
-class CodeCatcher implements SmsProvider {
-  readonly name = 'catcher';
-  private readonly codes = new Map<string, string>();
-  async send(phone: string, text: string): Promise<void> {
-    this.codes.set(phone, /\d{6}/.exec(text)?.[0] ?? '');
-  }
-  code(phone: string): string {
-    return this.codes.get(phone) ?? 'none';
-  }
-}
 
 const live = (key: string, updatedAt: number, value: JsonValue = true, collection: AccountEntry['collection'] = 'watchlist'): AccountEntry => ({
   collection,

@@ -333,7 +333,7 @@ describe.each(engines)('alert and report tick on $engine', ({ postgres }) => {
     it('delivers once the alert a device synced, when the price moves past it', async () => {
       service.reset();
       const codes = new Map<string, string>();
-      const sms: SmsProvider = { name: 'catcher', send: async (phone, text) => void codes.set(phone, /\d{6}/.exec(text)?.[0] ?? '') };
+      const sms: SmsProvider = { name: 'catcher', send: async (phone, { code }) => void codes.set(phone, code) };
       const server = await start({
         sms: { provider: 'custom', instance: sms },
         push: { vapid: { ...vapid, subject: 'mailto:support@zarvik.ir' }, serviceOrigins: [service.origin], trustedCertificates: [service.certificate] },

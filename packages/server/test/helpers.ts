@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loadOrCreateSecret, testConfig, type ConfigOverrides } from '../src';
+import { buildServer, loadOrCreateSecret, testConfig, type ConfigOverrides, type SmsMessage, type SmsProvider } from '../src';
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -93,4 +93,16 @@ export async function freshPostgresSchema(baseUrl: string): Promise<{ url: strin
       await client.end();
     },
   };
+}
+
+/** Keeps the last code sent to each number, as a phone would show it. */
+export class CodeCatcher implements SmsProvider {
+  readonly name = 'catcher';
+  private readonly codes = new Map<string, string>();
+  async send(phone: string, message: SmsMessage): Promise<void> {
+    this.codes.set(phone, message.code);
+  }
+  code(phone: string): string {
+    return this.codes.get(phone) ?? 'none';
+  }
 }

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPushService, type PushFault, type PushServiceStandIn, type StandInSubscription } from '../../sandbox/src';
-import { ConfigError, enqueuePush, loadConfig, type ConfigOverrides, type PushRequest, type PushSettings, type SmsProvider } from '../src';
-import { TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
+import { ConfigError, enqueuePush, loadConfig, type ConfigOverrides, type PushRequest, type PushSettings } from '../src';
+import { CodeCatcher, TestClock, call, freshPostgresSchema, startServer, tempDir, type RunningServer } from './helpers';
 import { engines, notePostgres, pgUrl } from './market-support';
 
 notePostgres('push');
@@ -13,17 +13,6 @@ const PHONE = '09121234567';
 const OTHER = '09351112233';
 const HOUR_S = 3600;
 
-/** Keeps the last code sent to each number, as a phone would show it. */
-class CodeCatcher implements SmsProvider {
-  readonly name = 'catcher';
-  private readonly codes = new Map<string, string>();
-  async send(phone: string, text: string): Promise<void> {
-    this.codes.set(phone, /\d{6}/.exec(text)?.[0] ?? '');
-  }
-  code(phone: string): string {
-    return this.codes.get(phone) ?? 'none';
-  }
-}
 
 const alertPush = (overrides: Partial<PushRequest> = {}): PushRequest => ({
   phone: PHONE,

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useServices } from '../state/services';
+import { useLatest } from '../state/use-latest';
 import { adRouteObserver } from './ad-route-observer';
 import { BANNER_BAND_HEIGHT } from './ad-settings';
 
@@ -10,17 +11,16 @@ import { BANNER_BAND_HEIGHT } from './ad-settings';
  * takes no space.
  */
 export function TapsellBannerSlot({ topInset }: { topInset: number }) {
-  const { ads, lifecycle } = useServices();
+  const { ads, store, channels, lifecycle } = useServices();
   const [showing, setShowing] = useState(false);
-  const topInsetRef = useRef(topInset);
-  topInsetRef.current = topInset;
+  const topInsetRef = useLatest(topInset);
 
   useEffect(() => {
     let disposed = false;
     let release = () => {};
     void import('./ad-runtime').then(({ BannerSlot, tapsellSdkFor }) => {
       if (disposed) return;
-      const slot = new BannerSlot(tapsellSdkFor(ads), {
+      const slot = new BannerSlot(tapsellSdkFor({ network: ads, store, channels }), {
         topInset: () => topInsetRef.current,
         devicePixelRatio: () => window.devicePixelRatio || 1,
         onShowingChange: setShowing,
@@ -47,7 +47,7 @@ export function TapsellBannerSlot({ topInset }: { topInset: number }) {
       disposed = true;
       release();
     };
-  }, [ads, lifecycle]);
+  }, [ads, store, channels, lifecycle, topInsetRef]);
 
   if (!showing) return null;
   return <Box data-ad-slot="banner" aria-hidden sx={{ flexShrink: 0, width: '100%', height: BANNER_BAND_HEIGHT }} />;

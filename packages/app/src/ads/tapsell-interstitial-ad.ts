@@ -1,4 +1,4 @@
-import { defaultPreferenceStore, type PreferenceStore } from '@zarvik/core';
+import type { PreferenceStore } from '@zarvik/core';
 import type { Lifecycle } from '../platform/types';
 import type { SnackBarHandle } from '../shell/messenger';
 import type { AdHost, SupportOffer } from './ad-host';
@@ -52,15 +52,11 @@ type Kind = 'rewarded' | 'interstitial';
 /** The support offer: an invitation at most every five minutes, and the full-screen ad it leads to. */
 export class TapsellInterstitialAd implements SupportOffer {
   private busy = false;
-  private readonly store: PreferenceStore;
-
   constructor(
     private readonly sdk: TapsellSdk,
     private readonly lifecycle: Lifecycle,
-    store?: PreferenceStore,
-  ) {
-    this.store = store ?? defaultPreferenceStore();
-  }
+    private readonly store: PreferenceStore,
+  ) {}
 
   private _eligible(host: AdHost, isActive: () => boolean): boolean {
     return host.mounted && isActive() && this.lifecycle.state === 'resumed' && host.isTopRoute() && !host.keyboardOpen();

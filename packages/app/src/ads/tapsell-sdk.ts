@@ -1,4 +1,4 @@
-import { MethodChannel, defaultPreferenceStore, type PreferenceStore } from '@zarvik/core';
+import { MethodChannel, type ChannelRegistry, type PreferenceStore } from '@zarvik/core';
 import {
   BANNER_GRAVITY_HORIZONTAL,
   BANNER_GRAVITY_VERTICAL,
@@ -12,8 +12,9 @@ const DEBUG_LOG_LEVEL = 6;
 export interface TapsellSdkOptions {
   network: AdNetwork;
   /** The host channel that hands out the app key. */
-  configChannel?: MethodChannel;
-  store?: PreferenceStore;
+  configChannel: MethodChannel;
+  /** Where the last ad activity is kept, for the pacing of invitations. */
+  store: PreferenceStore;
   zones?: AdZones;
 }
 
@@ -27,8 +28,8 @@ export class TapsellSdk {
 
   constructor(options: TapsellSdkOptions) {
     this.network = options.network;
-    this.configChannel = options.configChannel ?? new MethodChannel(AD_CONFIG_CHANNEL);
-    this.store = options.store ?? defaultPreferenceStore();
+    this.configChannel = options.configChannel;
+    this.store = options.store;
     this.zones = options.zones ?? adZones;
   }
 
@@ -136,11 +137,18 @@ export class TapsellSdk {
 
 const shared = new WeakMap<AdNetwork, TapsellSdk>();
 
+/** What the ad placements are made over: the network, and the platform's store and channels. */
+export interface AdPorts {
+  network: AdNetwork;
+  store: PreferenceStore;
+  channels: ChannelRegistry;
+}
+
 /** The one wrapper of a network, made on first use. */
-export function tapsellSdkFor(network: AdNetwork): TapsellSdk {
+export function tapsellSdkFor({ network, store, channels }: AdPorts): TapsellSdk {
   let sdk = shared.get(network);
   if (!sdk) {
-    sdk = new TapsellSdk({ network });
+    sdk = new TapsellSdk({ network, store, configChannel: new MethodChannel(AD_CONFIG_CHANNEL, channels) });
     shared.set(network, sdk);
   }
   return sdk;

@@ -1,4 +1,4 @@
-import type { CarBrandTrend, CarHistoryPoint, CarHistorySeries, CarPriceHistory } from '@zarvik/core';
+import { carHistoryPointsInRange, type CarBrandTrend, type CarHistoryPoint, type CarHistorySeries, type CarPriceHistory } from '@zarvik/core';
 
 /** A missing value is a gap in the line. */
 export type ChartValue = number | null;
@@ -63,10 +63,23 @@ function pointsOf(series: CarHistorySeries | null): readonly CarHistoryPoint[] |
   return series === null || series.points.length === 0 ? null : series.points;
 }
 
+/** The points of the last `rangeDays` days of the series, by the days their labels name. */
 function lastDays(points: readonly CarHistoryPoint[] | null, rangeDays: number | null): readonly CarHistoryPoint[] | null {
-  if (points === null) return null;
-  if (rangeDays !== null && rangeDays > 0 && rangeDays < points.length) return points.slice(points.length - rangeDays);
-  return points;
+  return points === null ? null : carHistoryPointsInRange(points, rangeDays);
+}
+
+/** First and last price of the values, and the change between them in percent. */
+export interface RangeSummary {
+  readonly last: number | null;
+  readonly change: number | null;
+}
+
+function summary(values: readonly ChartValue[]): RangeSummary {
+  const priced = values.filter((v): v is number => v !== null && Number.isFinite(v));
+  const first = priced[0] ?? null;
+  const last = priced[priced.length - 1] ?? null;
+  // One price is no change.
+  return { last, change: priced.length >= 2 && first !== null && last !== null && first !== 0 ? ((last - first) / first) * 100 : null };
 }
 
 /** One vehicle's market and official prices on shared x labels. */
@@ -90,6 +103,21 @@ export class CarChartData {
 
   get range(): { min: number; max: number } | null {
     return valueRange([this.market, this.official]);
+  }
+
+  /** Neither line has two prices to join: a dot is no chart of a range. */
+  get tooLittle(): boolean {
+    const priced = (values: readonly ChartValue[]) => values.filter((v) => v !== null).length;
+    return priced(this.market) < 2 && priced(this.official) < 2;
+  }
+
+  /** The market line's last price and its change over the range drawn. */
+  get marketSummary(): RangeSummary {
+    return summary(this.market);
+  }
+
+  get officialSummary(): RangeSummary {
+    return summary(this.official);
   }
 }
 

@@ -23,7 +23,7 @@ export interface ChartLabel {
   text: string;
   x: number;
   y: number;
-  anchor: 'start' | 'end';
+  anchor: 'start' | 'middle' | 'end';
 }
 
 export interface SeriesGeometry {
@@ -31,6 +31,8 @@ export interface SeriesGeometry {
   /** Unbroken runs of points; a missing value starts a new one. */
   stretches: [number, number][][];
   marker: { x: number; y: number } | null;
+  /** Fill of the area under each stretch, down to the plot's bottom; none when absent. */
+  fill?: string;
 }
 
 export interface ChartGeometry {
@@ -43,6 +45,17 @@ export interface ChartGeometry {
   grid: GridLine[];
   series: SeriesGeometry[];
   xLabels: ChartLabel[];
+  /** Size of the axis texts; the vehicle charts' 9 when absent. */
+  labelSize?: number;
+}
+
+/** What the SVG view draws: a layout at a size, with its colours. */
+export interface ChartPainter {
+  readonly gridColor: string;
+  readonly labelColor: string;
+  layout(width: number, height: number): ChartGeometry | null;
+  /** Whether a drawing of `old` may not stand for this one. */
+  shouldRepaint(old: ChartPainter): boolean;
 }
 
 export interface LineChartPainterOptions {
@@ -62,7 +75,7 @@ function clip(text: string): string {
  * polyline per series with gaps where values are missing, a marker on the last
  * point, and the first and last x labels. Pure geometry; `LineChartSvg` draws it.
  */
-export class LineChartPainter {
+export class LineChartPainter implements ChartPainter {
   readonly labels: readonly string[];
   readonly series: readonly CarChartSeries[];
   readonly gridColor: string;
@@ -78,8 +91,8 @@ export class LineChartPainter {
   }
 
   /** Only new labels or series ask for a new drawing. */
-  shouldRepaint(old: LineChartPainter): boolean {
-    return old.labels !== this.labels || old.series !== this.series;
+  shouldRepaint(old: ChartPainter): boolean {
+    return !(old instanceof LineChartPainter) || old.labels !== this.labels || old.series !== this.series;
   }
 
   layout(width: number, height: number): ChartGeometry | null {
@@ -153,9 +166,17 @@ export function stretchPath(stretch: readonly (readonly [number, number])[]): st
   return stretch.map(([x, y], at) => `${at === 0 ? 'M' : 'L'}${r(x)} ${r(y)}`).join(' ');
 }
 
+/** The area under a stretch, closed along the plot's bottom. */
+export function areaPath(stretch: readonly (readonly [number, number])[], bottom: number): string {
+  const first = stretch[0];
+  const last = stretch[stretch.length - 1];
+  if (first === undefined || last === undefined) return '';
+  return `${stretchPath(stretch)} L${r(last[0])} ${r(bottom)} L${r(first[0])} ${r(bottom)} Z`;
+}
+
 /** Nothing at all is drawn when the layout is empty. */
 interface LineChartSvgProps {
-  painter: LineChartPainter;
+  painter: ChartPainter;
   width: number;
   height: number;
   label?: string;
@@ -164,7 +185,7 @@ interface LineChartSvgProps {
 function LineChartSvgView({ painter, width, height, label }: LineChartSvgProps) {
   const geometry = painter.layout(width, height);
   if (geometry === null) return <svg width={Math.max(0, width)} height={height} role="img" aria-label={label} />;
-  const textStyle: CSSProperties = { fontSize: LABEL_SIZE, fontFamily: 'inherit' };
+  const textStyle: CSSProperties = { fontSize: geometry.labelSize ?? LABEL_SIZE, fontFamily: 'inherit' };
   return (
     <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} role="img" aria-label={label} direction="ltr" style={{ display: 'block', overflow: 'visible' }}>
       <g data-part="grid">
@@ -179,6 +200,13 @@ function LineChartSvgView({ painter, width, height, label }: LineChartSvgProps) 
           </text>
         ))}
       </g>
+      {geometry.series.some((s) => s.fill !== undefined) ? (
+        <g data-part="areas">
+          {geometry.series.map((s, at) =>
+            s.fill === undefined ? null : s.stretches.map((stretch, k) => <path key={`${at}-${k}`} d={areaPath(stretch, geometry.plotHeight)} fill={s.fill} stroke="none" />),
+          )}
+        </g>
+      ) : null}
       {geometry.series.map((s, at) => (
         <g key={at} data-part="series" data-color={s.color}>
           {s.stretches.map((stretch, k) => (
@@ -233,7 +261,7 @@ export function useMeasuredWidth<T extends HTMLElement>(initial = 0): [RefObject
 }
 
 /** A painter filling the available width at a fixed height. */
-export function LineChart({ painter, height, label, width }: { painter: LineChartPainter; height: number; label?: string; width?: number }) {
+export function LineChart({ painter, height, label, width }: { painter: ChartPainter; height: number; label?: string; width?: number }) {
   const [ref, measured] = useMeasuredWidth<HTMLDivElement>(width ?? 0);
   const w = width ?? measured;
   return (

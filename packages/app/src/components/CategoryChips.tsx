@@ -6,7 +6,8 @@ import { AssetIcon } from './asset-icon';
 
 /**
  * One horizontally scrolling row of single-choice chips, a chip per category in
- * enumeration order. The selected chip drops its icon, as the check of a choice.
+ * enumeration order. The chosen chip is filled and keeps its icon, so no chip
+ * changes width and the row stays where it was.
  */
 export function CategoryChips({
   selected,
@@ -62,10 +63,10 @@ export function CategoryChips({
                     '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.06) },
                   }),
               '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-              '& svg': { fontSize: 16, color: 'primary.main' },
+              '& svg': { fontSize: 16, color: isSelected ? 'inherit' : 'primary.main' },
             })}
           >
-            {showIcons && !isSelected ? <AssetIcon name={category.chipIcon} /> : null}
+            {showIcons ? <AssetIcon name={category.chipIcon} /> : null}
             {category.label}
           </ButtonBase>
         );

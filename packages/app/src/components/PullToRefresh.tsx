@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useLatest } from '../state/use-latest';
 
 const TRIGGER = 64;
 const MAX_PULL = 96;
@@ -11,7 +12,8 @@ const scrollPositions = new Map<string, number>();
 
 /**
  * The page's own vertical scroller. Dragged down from the very top by touch, it
- * shows a ring and, past the trigger, waits for `onRefresh` with the ring spinning.
+ * shows a ring and, past the trigger, waits for `onRefresh` with the ring spinning;
+ * a pull while that refresh runs does nothing.
  */
 export function PullToRefresh({ onRefresh, scrollKey, children, label }: { onRefresh: () => Promise<void>; scrollKey: string; children: ReactNode; label: string }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -19,8 +21,7 @@ export function PullToRefresh({ onRefresh, scrollKey, children, label }: { onRef
   const [busy, setBusy] = useState(false);
   const pullRef = useRef(0);
   const busyRef = useRef(false);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
+  const onRefreshRef = useLatest(onRefresh);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -100,11 +101,12 @@ export function PullToRefresh({ onRefresh, scrollKey, children, label }: { onRef
       el.removeEventListener('touchcancel', onEnd);
       el.removeEventListener('scroll', onScroll);
     };
-  }, [scrollKey]);
+  }, [scrollKey, onRefreshRef]);
 
   const shown = pull > 0 || busy;
   return (
-    <Box ref={scroller} data-scroll-key={scrollKey} sx={{ position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+    // An opaque scroller: the browser scrolls it on the compositor without repainting a long list.
+    <Box ref={scroller} data-scroll-key={scrollKey} sx={{ position: 'relative', height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', bgcolor: 'background.default' }}>
       <Box
         aria-hidden={!busy}
         sx={{

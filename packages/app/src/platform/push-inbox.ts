@@ -8,7 +8,9 @@ import {
   NotificationTarget,
   WEEKLY_REPORT_NOTIFICATION_ID,
   WEEKLY_REPORT_TITLE,
+  firedAlertFromNotification,
   type AuthSession,
+  type FiredAlert,
   type HttpClient,
   type HttpResponse,
   type PreferenceStore,
@@ -59,6 +61,25 @@ export function noticeNotificationId(notice: PushNotice): number {
 }
 
 export const pushInboxKey = (phone: string) => `push_inbox_${phone}`;
+
+/** The market alert a notice was pushed for: the server tags each "alert:{phone}:{alert id}". */
+export function alertIdOfNotice(notice: PushNotice): string | null {
+  if (notice.kind !== 'alert' || !notice.tag.startsWith('alert:')) return null;
+  const rest = notice.tag.slice('alert:'.length);
+  const colon = rest.indexOf(':');
+  return colon < 0 || colon === rest.length - 1 ? null : rest.slice(colon + 1);
+}
+
+/** The fired market alerts the notices stand for, with the time the server decided on each. */
+export function firedAlertsOfNotices(notices: readonly PushNotice[]): FiredAlert[] {
+  const fired: FiredAlert[] = [];
+  for (const notice of notices) {
+    const alertId = notice.target === NotificationTarget.market ? alertIdOfNotice(notice) : null;
+    const entry = alertId === null ? null : firedAlertFromNotification(alertId, notice.title, notice.body, notice.at === null ? null : new Date(notice.at));
+    if (entry !== null) fired.push(entry);
+  }
+  return fired;
+}
 
 interface InboxState {
   /** The server's time of the last answer, ms; 0 when unknown. */
@@ -124,6 +145,7 @@ export class PushInbox {
   private readonly shownHere: () => Promise<ReadonlySet<string>>;
   private readonly reportsPushed: () => boolean;
   private readonly now: () => number;
+  private readonly alertListeners = new Set<(notices: readonly PushNotice[]) => void>();
 
   constructor(options: PushInboxOptions) {
     this.store = options.store;
@@ -168,6 +190,9 @@ export class PushInbox {
     for (const notice of notices) seen[notice.id] ??= notice.at ?? now;
     await this.store.setString(key, JSON.stringify({ cursor: now, seen } satisfies InboxState)).catch(() => undefined);
     if (fresh.length === 0) return [];
+    // Every alert the server fired since this device last looked, whether a push showed it or not.
+    const firedHere = fresh.filter((notice) => notice.kind === 'alert');
+    if (firedHere.length > 0) for (const listener of [...this.alertListeners]) listener(firedHere);
 
     const shown = await this.shownHere().catch(() => new Set<string>());
     const unshown = fresh.filter((notice) => !shown.has(notice.id));
@@ -178,6 +203,15 @@ export class PushInbox {
       : [];
     const chosen = new Set([...alerts, ...newestReports]);
     return unshown.filter((notice) => chosen.has(notice));
+  }
+
+  /**
+   * Told of the alert notices this device had not seen before, at each fetch (none at
+   * an account's first fetch here, which only takes note); answers the unsubscribe.
+   */
+  onAlertsFired(listener: (notices: readonly PushNotice[]) => void): () => void {
+    this.alertListeners.add(listener);
+    return () => void this.alertListeners.delete(listener);
   }
 
   /** Forgets the account's record on this device (sign-out). */

@@ -19,7 +19,8 @@ import type { AdHost } from '../ads/ad-host';
 import { SupportOfferLoop } from '../ads/support-offer';
 import { TapsellBannerSlot } from '../ads/TapsellBannerSlot';
 import { useServices } from '../state/services';
-import { Messenger, MessengerProvider, SnackBarOutlet } from './messenger';
+import { useLatest } from '../state/use-latest';
+import { SnackBarHost, useHostMessenger } from './messenger';
 import { NavBar, type NavDestination } from './NavBar';
 import { useNavStack } from './navigation';
 import { usePushUpkeep } from './push-upkeep';
@@ -107,8 +108,6 @@ const BannerSlot = memo(function BannerSlot() {
   return <TapsellBannerSlot topInset={topInset} />;
 });
 
-const Snacks = memo(SnackBarOutlet);
-
 /** One page's place in the pager; memoised, so a page switch redraws only the two panels it touches. */
 const PagePanel = memo(function PagePanel({ label, hidden, inert, far, page }: { label: string; hidden: boolean; inert: boolean; far: boolean; page: ReactNode }) {
   return (
@@ -174,8 +173,17 @@ function PageFallback() {
   );
 }
 
-export function MarketShell({ session, onLogout }: MarketShellProps) {
-  const { ads, lifecycle, notifications } = useServices();
+/** The shell under the app's snack-bar host (its own where there is none, as in a test). */
+export function MarketShell(props: MarketShellProps) {
+  return (
+    <SnackBarHost>
+      <Shell {...props} />
+    </SnackBarHost>
+  );
+}
+
+function Shell({ session, onLogout }: MarketShellProps) {
+  const { ads, store, channels, lifecycle, notifications } = useServices();
   const nav = useNavStack();
   const painted = useFirstFramePainted();
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -191,10 +199,9 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   // them laid out.
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [emblaRef, embla] = useEmblaCarousel({ direction: 'rtl', loop: false, duration: PAGE_DURATION });
-  const [messenger] = useState(() => new Messenger());
+  const messenger = useHostMessenger();
   const indexRef = useRef(currentIndex);
-  const emblaApi = useRef(embla);
-  emblaApi.current = embla;
+  const emblaApi = useLatest(embla);
   const mounted = useRef(false);
   // A destination's slide while it plays: the pager's own settling is not the end of it.
   const slide = useRef<Animation | null>(null);
@@ -228,10 +235,13 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
     };
   }, []);
 
-  // Covered by a sheet, dialog or pushed screen: the ads step aside.
+  // Covered by a sheet, dialog or pushed screen: the ads step aside, and snack bars
+  // come down to the edge the navigation bar no longer takes.
   useEffect(() => {
     adRouteObserver.update(nav.depth);
-  }, [nav.depth]);
+    messenger.setAboveNavigation(nav.depth === 0);
+  }, [nav.depth, messenger]);
+  useEffect(() => () => messenger.setAboveNavigation(false), [messenger]);
 
   const pageChanged = useCallback((index: number) => {
     indexRef.current = index;
@@ -260,10 +270,11 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
         setResting(indexRef.current);
       };
     },
-    [pageChanged],
+    [pageChanged, emblaApi],
   );
 
   const openTarget = useCallback((target: NotificationTarget) => goToPage(pageOfTarget(target)), [goToPage]);
+
   usePushUpkeep(session, messenger, openTarget);
 
   // Without a pager that moves (before it is laid out, or a jump), nothing settles.
@@ -296,7 +307,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
 
   useEffect(() => {
     mounted.current = true;
-    messenger.mounted = true;
+    messenger.attach();
     const host: AdHost = {
       get mounted() {
         return mounted.current;
@@ -306,7 +317,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
       keyboardOpen,
     };
     const support = new SupportOfferLoop(
-      () => import('../ads/ad-runtime').then(({ TapsellInterstitialAd, tapsellSdkFor }) => new TapsellInterstitialAd(tapsellSdkFor(ads), lifecycle)),
+      () => import('../ads/ad-runtime').then(({ TapsellInterstitialAd, tapsellSdkFor }) => new TapsellInterstitialAd(tapsellSdkFor({ network: ads, store, channels }), lifecycle, store)),
       host,
     );
     const consumePendingTarget = async () => {
@@ -335,7 +346,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
       taps.cancel();
       messenger.dispose();
     };
-  }, [ads, lifecycle, messenger, notifications, openTarget]);
+  }, [ads, store, channels, lifecycle, messenger, notifications, openTarget]);
 
   // The same elements on every render, so switching pages re-renders no page:
   // each redraws only when its own controller notifies.
@@ -351,7 +362,7 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
   );
 
   return (
-    <MessengerProvider messenger={messenger}>
+    <>
       <ShellStyles />
       <div className="zv-shell">
         <div className="zv-body">
@@ -366,9 +377,8 @@ export function MarketShell({ session, onLogout }: MarketShellProps) {
           </div>
         </div>
         <NavBar label="بخش‌های برنامه" destinations={DESTINATIONS} selected={currentIndex} onSelect={goToPage} />
-        <Snacks messenger={messenger} />
         {warmRipple ? <RippleWarmUp onDone={rippleWarmed} /> : null}
       </div>
-    </MessengerProvider>
+    </>
   );
 }

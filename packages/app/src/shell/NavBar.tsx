@@ -1,6 +1,7 @@
 import { memo, useCallback, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
+import { COMPACT_LANDSCAPE, COMPACT_NAV_HEIGHT, NAV_HEIGHT } from './layout';
 
 export interface NavDestination {
   label: string;
@@ -15,7 +16,8 @@ function navStyles(theme: Theme) {
     '.zv-nav': {
       display: 'flex',
       flexShrink: 0,
-      height: 68,
+      height: NAV_HEIGHT,
+      [COMPACT_LANDSCAPE]: { height: COMPACT_NAV_HEIGHT },
       paddingBottom: 'env(safe-area-inset-bottom)',
       boxSizing: 'content-box',
       backgroundColor: t.surface,
@@ -31,7 +33,8 @@ function navStyles(theme: Theme) {
       justifyContent: 'center',
       gap: 2,
       margin: 0,
-      padding: '0 12px',
+      // Little side padding: five labels share 320 pixels on the smallest phones.
+      padding: '0 2px',
       border: 0,
       borderRadius: 0,
       background: 'transparent',

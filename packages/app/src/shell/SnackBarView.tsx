@@ -5,10 +5,16 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import { COMPACT_LANDSCAPE, COMPACT_NAV_HEIGHT, NAV_HEIGHT } from './layout';
 import type { Messenger, SnackBarEntry } from './messenger';
 
-/** Draws the host's current bar above the bottom navigation. */
-export default function SnackBarView({ messenger, entry, bottomOffset = 76 }: { messenger: Messenger; entry: SnackBarEntry; bottomOffset?: number }) {
+const GAP = 8;
+const EDGE = 16;
+
+const bottom = (px: number) => `calc(${px}px + env(safe-area-inset-bottom)) !important`;
+
+/** Draws the host's current bar: above the bottom navigation while it is on screen, else near the bottom edge. */
+export default function SnackBarView({ messenger, entry, aboveNavigation }: { messenger: Messenger; entry: SnackBarEntry; aboveNavigation: boolean }) {
   const theme = useTheme();
   const { spec } = entry;
   const tones = theme.palette.tones;
@@ -22,7 +28,11 @@ export default function SnackBarView({ messenger, entry, bottomOffset = 76 }: { 
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') messenger.dismiss(entry.id, 'dismiss');
       }}
-      sx={{ bottom: `calc(${bottomOffset}px + env(safe-area-inset-bottom)) !important` }}
+      sx={
+        aboveNavigation
+          ? { bottom: bottom(NAV_HEIGHT + GAP), [COMPACT_LANDSCAPE]: { bottom: bottom(COMPACT_NAV_HEIGHT + GAP) } }
+          : { bottom: bottom(EDGE) }
+      }
     >
       <SnackbarContent
         sx={{ bgcolor: tones.onSurface, color: tones.surface, borderRadius: 3, flexWrap: 'nowrap', alignItems: 'center' }}

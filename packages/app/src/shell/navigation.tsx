@@ -36,9 +36,11 @@ function overlayIdOf(state: unknown): number | null {
  */
 export function NavStackProvider({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
+  // Written with every change of `entries`, so what is open is known before React renders it.
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
-  const nextId = useRef(1);
+  // Ids go on from the history entry we start on: after a reload it may still name an
+  // overlay of the last run, and a new overlay with that id would not close on back.
+  const nextId = useRef((overlayIdOf(window.history.state) ?? 0) + 1);
   // While our own history.go is in flight, new overlays wait to push their entry,
   // or the browser would pop the new entry instead of the closed ones.
   const awaitingPop = useRef(false);
@@ -112,14 +114,14 @@ export function NavStackProvider({ children }: { children: ReactNode }) {
     <NavContext.Provider value={stack}>
       {children}
       {entries.map((entry) => (
-        <OverlaySlot key={entry.id}>{entry.render((value) => closeEntry(entry.id, value))}</OverlaySlot>
+        <OverlaySlot key={entry.id} entry={entry} close={closeEntry} />
       ))}
     </NavContext.Provider>
   );
 }
 
-function OverlaySlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+function OverlaySlot({ entry, close }: { entry: Entry; close: (id: number, value: unknown) => void }) {
+  return <>{entry.render((value) => close(entry.id, value))}</>;
 }
 
 export function useNavStack(): NavStack {

@@ -1,9 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import type { AuthSession, NotificationService, NotificationTarget } from '@zarvik/core';
 import type { PushOffer } from '../platform/push';
 import { noticeNotificationId, type PushInbox, type PushNotice } from '../platform/push-inbox';
 import type { Lifecycle } from '../platform/types';
 import { useServices } from '../state/services';
+import { useLatest } from '../state/use-latest';
 import type { Messenger } from './messenger';
 
 /** Start-up work waits this long after the first frame, so the dashboard's requests go first. */
@@ -64,14 +65,12 @@ export function inboxChecker(session: () => AuthSession, deps: PushUpkeepDeps, l
  */
 export function usePushUpkeep(session: AuthSession, messenger: Messenger, openTarget: (target: NotificationTarget) => void): void {
   const { push = null, pushInbox = null, notifications, lifecycle } = useServices();
-  const sessionRef = useRef(session);
-  sessionRef.current = session;
-  const openRef = useRef(openTarget);
-  openRef.current = openTarget;
+  const sessionRef = useLatest(session);
+  const openRef = useLatest(openTarget);
   const phone = session.phoneNumber;
   const token = session.token;
 
-  useEffect(() => startPushUpkeep({ phone, token, session: () => sessionRef.current, push, inbox: pushInbox, notifications, lifecycle, messenger, openTarget: (target) => openRef.current(target) }), [phone, token, push, pushInbox, notifications, lifecycle, messenger]);
+  useEffect(() => startPushUpkeep({ phone, token, session: () => sessionRef.current, push, inbox: pushInbox, notifications, lifecycle, messenger, openTarget: (target) => openRef.current(target) }), [phone, token, push, pushInbox, notifications, lifecycle, messenger, sessionRef, openRef]);
 }
 
 interface UpkeepStart {

@@ -1,4 +1,12 @@
-import { AccountSync, type AuthSession, type CarController, type HttpClient, type MarketController, type PreferenceStore } from '@zarvik/core';
+import {
+  AccountSync,
+  type AccountSyncLeadership,
+  type AuthSession,
+  type CarController,
+  type HttpClient,
+  type MarketController,
+  type PreferenceStore,
+} from '@zarvik/core';
 import type { Lifecycle } from '../platform/types';
 
 type Events = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
@@ -14,12 +22,20 @@ export interface AccountSyncHostOptions {
   /** Where `focus` and `online` come from (the window); null where there are none. */
   events?: Events | null;
   pullIntervalMs?: number;
+  /** The browser's locks (shared by the origin's tabs), so that one tab syncs an account; null where there are none. */
+  locks?: Pick<LockManager, 'request'> | null;
+}
+
+/** The leadership of an account's sync as a Web Lock: held while the sync runs, passed on when its tab closes. */
+export function lockLeadership(locks: Pick<LockManager, 'request'>): AccountSyncLeadership {
+  return (name, signal, lead) => locks.request(`zarvik:${name}`, { signal }, lead);
 }
 
 /**
  * The app's side of the account sync: one `AccountSync` for the signed-in account,
  * pulled when the app comes back to the front or gets the focus, pausing its periodic
- * pull in the background, and retrying at once when the network returns.
+ * pull in the background, and retrying at once when the network returns. Of several
+ * tabs, the one holding the account's lock syncs; the others wait their turn.
  */
 export class AccountSyncHost {
   private sync: AccountSync | null = null;
@@ -40,8 +56,9 @@ export class AccountSyncHost {
       return;
     }
     this.stop();
-    const { market, cars, client, store, backendOrigin, pullIntervalMs } = this.options;
-    const sync = new AccountSync({ market, cars, client, store, backendOrigin, pullIntervalMs, phone: session.phoneNumber, token: session.token });
+    const { market, cars, client, store, backendOrigin, pullIntervalMs, locks } = this.options;
+    const leadership = locks ? lockLeadership(locks) : undefined;
+    const sync = new AccountSync({ market, cars, client, store, backendOrigin, pullIntervalMs, leadership, phone: session.phoneNumber, token: session.token });
     this.sync = sync;
     this.unlisten = this.listen(sync);
     void sync.start().catch(() => undefined);

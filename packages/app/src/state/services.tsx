@@ -1,5 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { CarController, MarketController, MarketHistorySource, NotificationService, OtpAuthService, TgjuCatalogService } from '@zarvik/core';
+import type {
+  CarController,
+  ChannelRegistry,
+  MarketController,
+  MarketHistorySource,
+  NotificationService,
+  OtpAuthService,
+  PreferenceStore,
+  TgjuCatalogService,
+} from '@zarvik/core';
 import type { AdNetwork } from '../platform/ads';
 import type { PushOffer } from '../platform/push';
 import type { PushInbox } from '../platform/push-inbox';
@@ -16,6 +25,9 @@ export interface AppServices {
   notifications: NotificationService;
   auth: OtpAuthService;
   ads: AdNetwork;
+  /** The platform's key-value store and named channels, for the ad placements made after the first paint. */
+  store: PreferenceStore;
+  channels: ChannelRegistry;
   launcher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: Lifecycle;

@@ -60,6 +60,22 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The smallest touch target a control gets, in CSS px. */
+export const TOUCH_TARGET_PX = 44;
+
+/**
+ * A control drawn smaller than a fingertip takes its taps on an invisible frame around
+ * it, at least 44×44 and centred, so its look and its place in the layout stay as they
+ * are. The frame lies under the control's own content (an input or a delete icon in
+ * it keeps its taps); controls built on an input get their room from their own sizes.
+ */
+const touchFrame = {
+  '&:not(.MuiSwitch-switchBase):not(.MuiCheckbox-root):not(.MuiRadio-root)': {
+    isolation: 'isolate',
+    '&::after': { content: '""', position: 'absolute', inset: `min(0px, calc(50% - ${TOUCH_TARGET_PX / 2}px))`, zIndex: -1 },
+  },
+} as const;
+
 function buildTheme(mode: 'light' | 'dark'): Theme {
   const t = mode === 'light' ? LIGHT : DARK;
   return createTheme({
@@ -109,6 +125,15 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: t.background, color: t.onSurface } },
       },
+      MuiButtonBase: { styleOverrides: { root: touchFrame } },
+      // The same switch, on a 44 px tall base: the track and thumb where they always were.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { '&:not(.MuiSwitch-sizeSmall)': { height: TOUCH_TARGET_PX, padding: '15px 12px', '& .MuiSwitch-switchBase': { padding: '12px 9px' } } },
+        },
+      },
+      MuiCheckbox: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
+      MuiRadio: { styleOverrides: { root: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
       MuiSnackbarContent: { styleOverrides: { root: { fontFamily: FONT_FAMILY } } },
       MuiTooltip: { styleOverrides: { tooltip: { fontFamily: FONT_FAMILY } } },

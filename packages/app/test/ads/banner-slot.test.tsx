@@ -1,6 +1,6 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelRegistry, setDefaultChannelRegistry } from '@zarvik/core';
+import { MemoryPreferenceStore, type ChannelRegistry } from '@zarvik/core';
 import { adRouteObserver } from '../../src/ads/ad-route-observer';
 import { adZones } from '../../src/ads/ad-settings';
 import { setAdLogSink } from '../../src/ads/ad-log';
@@ -8,13 +8,14 @@ import { TapsellBannerSlot } from '../../src/ads/TapsellBannerSlot';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import type { AdNetwork } from '../../src/platform/ads';
 import { TestLifecycle, flush, renderInApp } from '../shell/harness';
-import { FakeAdNetwork, installAdConfigHost } from './fake-ad-network';
+import { FakeAdNetwork, adConfigChannels } from './fake-ad-network';
 
 let logs: string[] = [];
+let channels: ChannelRegistry;
 
 async function mount(ads: AdNetwork, topInset = 24) {
   const lifecycle = new TestLifecycle();
-  const view = renderInApp(<TapsellBannerSlot topInset={topInset} />, { ads, lifecycle });
+  const view = renderInApp(<TapsellBannerSlot topInset={topInset} />, { ads, lifecycle, store: new MemoryPreferenceStore(), channels });
   await flush();
   return { lifecycle, view, band: () => view.container.querySelector('[data-ad-slot="banner"]') as HTMLElement | null };
 }
@@ -23,7 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   logs = [];
   setAdLogSink((line) => logs.push(line));
-  installAdConfigHost();
+  channels = adConfigChannels();
   adRouteObserver.update(0);
   Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
 });
@@ -31,7 +32,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   setAdLogSink(null);
-  setDefaultChannelRegistry(new ChannelRegistry());
 });
 
 describe('banner slot', () => {
@@ -111,7 +111,7 @@ describe('banner slot', () => {
     ['the web, where there is no SDK', () => createWebAdNetwork(), 'test-app-key'],
     ['a host without an app key', () => new FakeAdNetwork(), '  '],
   ])('on %s the slot stays empty and says so once per attempt', async (_name, network, key) => {
-    installAdConfigHost(key);
+    channels = adConfigChannels(key);
     const { band } = await mount(network());
     expect(band()).toBeNull();
     expect(logs).toEqual(['[tapsell] banner: unavailable']);

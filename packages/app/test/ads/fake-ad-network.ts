@@ -1,4 +1,4 @@
-import { ChannelRegistry, RecordingChannelHost, setDefaultChannelRegistry } from '@zarvik/core';
+import { ChannelRegistry, RecordingChannelHost } from '@zarvik/core';
 import type { AdNetwork, BannerMargins, BannerRequestEvents, FullScreenAdEvents } from '../../src/platform/ads';
 import { AD_CONFIG_CHANNEL } from '../../src/ads/ad-settings';
 
@@ -84,11 +84,9 @@ export class FakeAdNetwork implements AdNetwork {
   }
 }
 
-/** The host side of the ad-config channel, handing out `appKey`. */
-export function installAdConfigHost(appKey: string | null = 'test-app-key'): RecordingChannelHost {
+/** Channels whose ad-config host hands out `appKey`. */
+export function adConfigChannels(appKey: string | null = 'test-app-key'): ChannelRegistry {
   const registry = new ChannelRegistry();
-  const host = new RecordingChannelHost().answer('getAppKey', appKey);
-  registry.setHost(AD_CONFIG_CHANNEL, host);
-  setDefaultChannelRegistry(registry);
-  return host;
+  registry.setHost(AD_CONFIG_CHANNEL, new RecordingChannelHost().answer('getAppKey', appKey));
+  return registry;
 }

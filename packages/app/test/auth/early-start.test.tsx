@@ -1,6 +1,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthSession, MemoryPreferenceStore, OtpAuthService, setDefaultPreferenceStore } from '@zarvik/core';
+import { AuthSession, MemoryPreferenceStore, OtpAuthService } from '@zarvik/core';
 import { AuthGate } from '../../src/shell/gates/AuthGate';
 import { OnboardingGate, ONBOARDING_COMPLETED_KEY } from '../../src/shell/gates/OnboardingGate';
 import { PrivacyConsentGate, PRIVACY_CONSENT_KEY } from '../../src/shell/gates/PrivacyConsentGate';
@@ -14,10 +14,7 @@ vi.mock('../../src/shell/MarketShell', () => ({
 }));
 
 beforeAll(installDomStubs);
-afterEach(() => {
-  cleanup();
-  setDefaultPreferenceStore(null);
-});
+afterEach(cleanup);
 
 const stored = () => new AuthSession({ token: 'old', phoneNumber: '09123456789', expiresAt: new Date(Date.now() + 86_400_000) });
 
@@ -25,16 +22,15 @@ async function returningUser(flags: { consent: boolean; tour: boolean }) {
   const prefs = new MemoryPreferenceStore();
   if (flags.consent) await prefs.setBool(PRIVACY_CONSENT_KEY, true);
   if (flags.tour) await prefs.setBool(ONBOARDING_COMPLETED_KEY, true);
-  setDefaultPreferenceStore(prefs);
   let release!: (answer: Answer) => void;
   const backend = new FakeBackend().on('/auth/me', () => new Promise<Answer>((resolve) => (release = resolve)));
   const made = makeAuth(backend);
   await made.auth.persistSession(stored());
-  await Promise.all([readGateFlagsEarly([PRIVACY_CONSENT_KEY, ONBOARDING_COMPLETED_KEY]), restoreSessionEarly(made.auth)]);
+  await Promise.all([readGateFlagsEarly(prefs, [PRIVACY_CONSENT_KEY, ONBOARDING_COMPLETED_KEY]), restoreSessionEarly(made.auth)]);
   act(() => {
     renderInApp(
-      <PrivacyConsentGate>
-        <OnboardingGate>
+      <PrivacyConsentGate store={prefs}>
+        <OnboardingGate store={prefs}>
           <AuthGate />
         </OnboardingGate>
       </PrivacyConsentGate>,
@@ -60,5 +56,21 @@ describe('a start whose keys and sign-in were read before the first frame', () =
     await returningUser({ consent: true, tour: false });
     expect(screen.queryByText(/پوسته برای/)).toBeNull();
     expect(await screen.findByRole('main', { name: 'آشنایی با زرویک' }, { timeout: 8000 })).toBeTruthy();
+  });
+
+  it('a gate over another store reads its own, not what was read early from the first', async () => {
+    const first = new MemoryPreferenceStore();
+    await first.setBool(PRIVACY_CONSENT_KEY, true);
+    await readGateFlagsEarly(first, [PRIVACY_CONSENT_KEY]);
+    act(() => {
+      renderInApp(
+        <PrivacyConsentGate store={new MemoryPreferenceStore()}>
+          <p>پس از رضایت</p>
+        </PrivacyConsentGate>,
+      );
+    });
+    expect(screen.getByRole('status')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'پذیرش و ورود به برنامه' }, { timeout: 8000 })).toBeTruthy();
+    expect(screen.queryByText('پس از رضایت')).toBeNull();
   });
 });

@@ -90,14 +90,52 @@ describe('login page', () => {
     expect(backend.calls('/auth/request-otp')).toHaveLength(1);
   });
 
-  it('asking again during the resend wait shows the limit with the time left', async () => {
+  const backToNumber = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: 'ویرایش شماره' }, { timeout: 8000 }));
+    await waitFor(() => expect(screen.queryByText('کد تایید را وارد کنید')).toBeNull());
+  };
+
+  it('asking again for the same number while its code is live goes back to its code page, without a request', async () => {
+    const backend = new FakeBackend().on('/auth/request-otp', codeAnswer(60, 120, 'req-7')).on('/auth/verify-otp', sessionAnswer('09123456789'));
+    const { signedIn } = login(backend);
+    await request('09123456789');
+    await backToNumber();
+    fireEvent.click(sendButton());
+    const resend = await screen.findByRole('button', { name: /ارسال مجدد/ });
+    expect(backend.calls('/auth/request-otp')).toHaveLength(1);
+    const left = Number(/^امکان ارسال مجدد تا (\d+) ثانیه دیگر$/.exec(resend.textContent ?? '')?.[1]);
+    expect(left).toBeGreaterThan(30);
+    expect(left).toBeLessThanOrEqual(60);
+    // The sixth digit sends the code, for the request asked for the first time.
+    fireEvent.change(screen.getByRole('textbox', { name: 'کد تایید' }), { target: { value: '123456' } });
+    await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
+    expect(backend.calls('/auth/verify-otp')[0]!.body.requestId).toBe('req-7');
+  });
+
+  it('a request the backend has ended is not gone back to: asking again sends a new one', async () => {
+    const backend = new FakeBackend()
+      .on('/auth/request-otp', codeAnswer(60, 120, 'req-7'))
+      .on('/auth/verify-otp', { status: 429, body: { message: 'too_many_attempts' } });
+    login(backend);
+    await request('09123456789');
+    fireEvent.change(await screen.findByRole('textbox', { name: 'کد تایید' }), { target: { value: '123456' } });
+    expect((await screen.findByRole('alert')).textContent).toBe('تعداد تلاش‌های ناموفق تمام شد؛ کد جدید دریافت کنید.');
+    await backToNumber();
+    backend.on('/auth/request-otp', codeAnswer(60, 120, 'req-8'));
+    fireEvent.click(sendButton());
+    await screen.findByRole('textbox', { name: 'کد تایید' });
+    expect(backend.calls('/auth/request-otp')).toHaveLength(2);
+  });
+
+  it('asking again during the resend wait for a number whose request was replaced shows the limit with the time left', async () => {
     const backend = new FakeBackend().on('/auth/request-otp', codeAnswer(60));
     login(backend);
     await request('09123456789');
-    fireEvent.click(await screen.findByRole('button', { name: 'ویرایش شماره' }, { timeout: 8000 }));
-    await waitFor(() => expect(screen.queryByText('کد تایید را وارد کنید')).toBeNull());
+    await backToNumber();
+    await request('09120000000');
+    await backToNumber();
     backend.on('/auth/request-otp', { status: 429, body: { message: 'rate_limited' } });
-    fireEvent.click(sendButton());
+    await request('09123456789');
     const alert = await screen.findByRole('alert');
     const match = /^تعداد درخواست‌ها بیش از حد مجاز است\. امکان ارسال مجدد تا (\d+) ثانیه دیگر$/.exec(alert.textContent ?? '');
     // What is left of the 60 s wait, however slowly the test ran.
@@ -207,7 +245,6 @@ describe('auth gate', () => {
     await screen.findByText('خوش آمدید', {}, { timeout: 8000 });
     await request('09123456789');
     fireEvent.change(await screen.findByRole('textbox', { name: 'کد تایید' }, { timeout: 8000 }), { target: { value: '123456' } });
-    fireEvent.click(screen.getByRole('button', { name: 'ورود به برنامه' }));
     expect(await screen.findByText('پوسته برای 09123456789 با new')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('کد تایید را وارد کنید')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'خروج آزمایشی' }));

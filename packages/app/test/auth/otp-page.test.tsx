@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpTimeoutError, type AuthSession } from '@zarvik/core';
+import { HttpTimeoutError, LiveOtpRequest, type AuthSession } from '@zarvik/core';
 import OtpPage from '../../src/screens/OtpCode/OtpPage';
 import { renderInApp } from '../shell/harness';
 import { FakeBackend, codeAnswer, codeResult, makeAuth, sessionAnswer, type Answer } from './fake-backend';
@@ -11,7 +11,7 @@ function open(backend: FakeBackend, result = codeResult()) {
   const { auth } = makeAuth(backend);
   const signedIn = vi.fn<(session: AuthSession) => void>();
   const onClose = vi.fn();
-  renderInApp(<OtpPage auth={auth} phone={PHONE} result={result} onSignedIn={signedIn} onClose={onClose} />);
+  renderInApp(<OtpPage auth={auth} request={LiveOtpRequest.fromResult(PHONE, result)!} onSignedIn={signedIn} onClose={onClose} />);
   return { signedIn, onClose };
 }
 
@@ -24,9 +24,10 @@ async function flush(ms = 0) {
   });
 }
 
+/** Types the code; six digits send themselves, anything shorter goes with the button. */
 async function submitCode(code: string) {
   fireEvent.change(codeField(), { target: { value: code } });
-  fireEvent.click(screen.getByRole('button', { name: 'ورود به برنامه' }));
+  if (codeField().value.length < 6) fireEvent.click(screen.getByRole('button', { name: 'ورود به برنامه' }));
   await flush();
 }
 
@@ -139,11 +140,11 @@ describe('code screen', () => {
     const backend = new FakeBackend().on('/auth/resend-otp', answer).on('/auth/verify-otp', sessionAnswer(PHONE));
     open(backend, codeResult(1));
     await flush(1000);
-    fireEvent.change(codeField(), { target: { value: '654321' } });
+    fireEvent.change(codeField(), { target: { value: '65432' } });
     fireEvent.click(resendButton());
     await flush();
     expect(screen.getByRole('alert').textContent).toBe(text);
-    expect(codeField().value).toBe('654321');
+    expect(codeField().value).toBe('65432');
     await submitCode('654321');
     expect(backend.calls('/auth/verify-otp')[0]!.body.requestId).toBe('req-1');
   });

@@ -26,6 +26,34 @@ describe('CarChartData', () => {
     expect(data.official.every((v) => v === null)).toBe(true);
   });
 
+  describe('over the days its labels name', () => {
+    const MONTHS = ['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر'].map((m) => `${m} ۱۴۰۵`);
+    const monthly = (provider: string, prices: (number | null)[]) => series(provider, prices, (i) => MONTHS[i]!);
+    // Nine monthly prices; the official ones stop a month early.
+    const h = history(monthly('بازار', [100, 110, 120, 130, 140, 150, 160, 170, 200]), monthly('قیمت کارخانه', [80, 80, 80, 80, 80, 90, 90, 95]));
+
+    it.each([
+      [null, MONTHS, false, 200, 100],
+      [90, ['مهر ۱۴۰۵', 'آبان ۱۴۰۵', 'آذر ۱۴۰۵'], false, 200, 25],
+      [60, ['آبان ۱۴۰۵', 'آذر ۱۴۰۵'], false, 200, (30 / 170) * 100],
+      [30, ['آذر ۱۴۰۵'], true, 200, null],
+    ])('range %s draws its own months and their change', (range, labels, tooLittle, last, change) => {
+      const data = CarChartData.build(h, range);
+      expect(data.labels).toEqual(labels);
+      expect(data.tooLittle).toBe(tooLittle);
+      expect(data.marketSummary.last).toBe(last);
+      if (change === null) expect(data.marketSummary.change).toBeNull();
+      else expect(data.marketSummary.change).toBeCloseTo(change, 6);
+    });
+
+    it('cuts the official series by its own days, then lays it by its end', () => {
+      // The official series ends in Aban: its last 60 days are Mehr and Aban.
+      const data = CarChartData.build(h, 60);
+      expect(data.official).toEqual([90, 95]);
+      expect(data.officialSummary.change).toBeCloseTo((5 / 90) * 100, 6);
+    });
+  });
+
   it('aligns a shorter official series by its end and keeps gaps inside either series', () => {
     const data = CarChartData.build(history(series('بازار', [10, null, 30, 40, 50]), series('قیمت کارخانه', [7, 8, null])), null);
     expect(data.labels).toEqual(['d0', 'd1', 'd2', 'd3', 'd4']);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MarketHistoryService, RecordedSnapshotSource, setDefaultHttpClient, type HttpRequest, type HttpResponse } from '@zarvik/core';
+import { MarketHistoryService, OfflineHttpClient, RecordedSnapshotSource, type HttpRequest, type HttpResponse } from '@zarvik/core';
 import { marketSources } from '../../src/platform/web/market-sources.web';
 
 const OWN = 'https://zarvik.example';
@@ -11,14 +11,12 @@ const unavailable = async (request: HttpRequest): Promise<HttpResponse> => {
 
 afterEach(() => {
   delete (globalThis as { Capacitor?: unknown }).Capacitor;
-  setDefaultHttpClient(null);
   sent.length = 0;
 });
 
 describe('market sources of the build', () => {
   it('in the browser: the recorded snapshot of our own server, and its history', async () => {
-    setDefaultHttpClient({ send: unavailable });
-    const sources = marketSources({ ownOrigin: OWN, addedSlugs: () => ['sekee'] });
+    const sources = marketSources({ client: { send: unavailable }, ownOrigin: OWN, addedSlugs: () => ['sekee'] });
     expect(sources.snapshots).toBeInstanceOf(RecordedSnapshotSource);
     expect(sources.history).toBeInstanceOf(MarketHistoryService);
     // Nothing recorded: the refresh goes on to the sources through the same client.
@@ -33,7 +31,7 @@ describe('market sources of the build', () => {
     ['no usable backend', '', false],
   ])('in the native shell the controller keeps its own sources; history from %s', (_name, backendOrigin, hasHistory) => {
     (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
-    const sources = marketSources({ ownOrigin: 'capacitor://localhost', backendOrigin, addedSlugs: () => [] });
+    const sources = marketSources({ client: new OfflineHttpClient(), ownOrigin: 'capacitor://localhost', backendOrigin, addedSlugs: () => [] });
     expect(sources.snapshots).toBeUndefined();
     expect(sources.history !== null).toBe(hasHistory);
   });

@@ -53,3 +53,22 @@ describe('LocalPreferenceStore', () => {
     expect(await store.keys()).toEqual([]);
   });
 });
+
+describe("LocalPreferenceStore hearing another tab's writes", () => {
+  const storageEvent = (key: string | null, storageArea: Storage = localStorage) => new StorageEvent('storage', { key, storageArea });
+
+  it.each<[string, StorageEvent, (string | null)[]]>([
+    ['one of its keys, without the prefix', storageEvent('zarvik:watchlist'), ['watchlist']],
+    ["another app's key", storageEvent('other-app'), []],
+    ['a key of the session storage', storageEvent('zarvik:watchlist', sessionStorage), []],
+    ['a clear', storageEvent(null), [null]],
+  ])('passes on %s', (_case, event, heard) => {
+    const store = new LocalPreferenceStore(localStorage, window);
+    const got: (string | null)[] = [];
+    const off = store.onExternalChange((key) => got.push(key));
+    window.dispatchEvent(event);
+    off();
+    window.dispatchEvent(event);
+    expect(got).toEqual(heard);
+  });
+});

@@ -8,7 +8,7 @@ import {
   WEEKLY_REPORT_NOTIFICATION_ID,
   WEEKLY_REPORT_TITLE,
 } from '@zarvik/core';
-import { PushInbox, noticeNotificationId, readPushNotice, type PushNotice } from '../../src/platform/push-inbox';
+import { PushInbox, alertIdOfNotice, firedAlertsOfNotices, noticeNotificationId, readPushNotice, type PushNotice } from '../../src/platform/push-inbox';
 import { FakeServer, session } from './fake-push';
 
 const PHONE = '09121234567';
@@ -169,5 +169,38 @@ describe('a payload', () => {
     expect(new Set(alertIds).size).toBe(50);
     expect(alertIds).not.toContain(DEFAULT_NOTIFICATION_ID);
     expect(noticeNotificationId(notice(alert('a7', 0)))).toBe(noticeNotificationId(notice({ ...alert('a7', 9), id: 'other-row' })));
+  });
+});
+
+describe('the alerts the server fired', () => {
+  it('tells of every alert notice this device had not seen, shown by a push here or not, and none at the first fetch', async () => {
+    const { inbox, state } = setUp({ shownHere: ['a3'] });
+    const told: string[][] = [];
+    const off = inbox.onAlertsFired((notices) => told.push(notices.map((n) => n.id)));
+    state.list = [alert('a1', -30)];
+    await inbox.missed(session(PHONE));
+    expect(told).toEqual([]);
+
+    state.list = [alert('a1', -30), report('r1', 10), alert('a2', 20), alert('a3', 30)];
+    expect(ids(await inbox.missed(session(PHONE)))).toEqual(['a2']);
+    expect(told).toEqual([['a2', 'a3']]);
+    await inbox.missed(session(PHONE));
+    expect(told).toHaveLength(1);
+
+    off();
+    state.list = [...state.list, alert('a4', 40)];
+    await inbox.missed(session(PHONE));
+    expect(told).toHaveLength(1);
+  });
+
+  it('turns the market alerts among them into fired alerts, by the alert id in their tag', () => {
+    const notice = (payload: Partial<Payload>) => readPushNotice({ ...alert('p1', 0), ...payload })!;
+    expect(firedAlertsOfNotices([notice({ title: 'هشدار قیمت دلار آزاد', body: 'دلار آزاد به 60,000 تومان رسید.', tag: `alert:${PHONE}:usd-17` })])).toEqual([
+      { alertId: 'usd-17', assetTitle: 'دلار آزاد', body: 'دلار آزاد به 60,000 تومان رسید.', firedAt: new Date(T0) },
+    ]);
+    expect(alertIdOfNotice(notice({ tag: `alert:${PHONE}:` }))).toBeNull();
+    expect(alertIdOfNotice(notice({ tag: 'alert:nophone' }))).toBeNull();
+    // A vehicle's alert and a report are not the market's.
+    expect(firedAlertsOfNotices([notice({ target: 'cars' }), readPushNotice(report('r1', 0))!])).toEqual([]);
   });
 });

@@ -8,13 +8,13 @@ import {
   MarketController,
   MemoryPreferenceStore,
   NotificationService,
+  OfflineHttpClient,
   RecordingChannelHost,
   type MarketSnapshot,
   type OtpAuthService,
   type TgjuCatalogService,
 } from '@zarvik/core';
 import { MarketApp } from '../../src/App';
-import { Messenger, MessengerProvider, SnackBarOutlet } from '../../src/shell/messenger';
 import type { AppServices } from '../../src/state/services';
 import { offlineCarController } from './offline-cars';
 
@@ -73,6 +73,7 @@ export async function makeController(options: {
   const notifications = new NotificationService({ registry });
   const feed = { snapshot: options.snapshot };
   const controller = new MarketController({
+    client: new OfflineHttpClient(),
     store,
     notifications,
     homeWidget: new HomeWidgetService({ registry }),
@@ -105,6 +106,8 @@ export function servicesFor(h: MarketHarness, overrides: Partial<AppServices> = 
     notifications: h.notifications,
     auth: {} as OtpAuthService,
     ads: {} as AppServices['ads'],
+    store: h.store,
+    channels: new ChannelRegistry(),
     launcher: { open: async () => false },
     clipboard: {
       copy: async (text) => {
@@ -118,20 +121,9 @@ export function servicesFor(h: MarketHarness, overrides: Partial<AppServices> = 
   };
 }
 
-/** Renders a screen inside the real root (theme, RTL cache, services, navigation stack) with the shell's snack-bar host. */
+/** Renders a screen inside the real root (theme, RTL cache, services, snack-bar host, navigation stack). */
 export function renderScreen(h: MarketHarness, screen: ReactNode, overrides: Partial<AppServices> = {}) {
-  const messenger = new Messenger();
-  return render(
-    <MarketApp
-      services={servicesFor(h, overrides)}
-      homeBuilder={() => (
-        <MessengerProvider messenger={messenger}>
-          {screen}
-          <SnackBarOutlet messenger={messenger} />
-        </MessengerProvider>
-      )}
-    />,
-  );
+  return render(<MarketApp services={servicesFor(h, overrides)} homeBuilder={() => screen} />);
 }
 
 /** A snack bar's text; the bar's drawing loads on first use, which takes a while under a busy test run. */

@@ -6,7 +6,6 @@ import { NavStackProvider } from '../../src/shell/navigation';
 import { ServicesProvider, type AppServices } from '../../src/state/services';
 import { themeFor } from '../../src/theme/theme';
 import type { Lifecycle, LifecycleState } from '../../src/platform/types';
-import { ChannelRegistry, setDefaultChannelRegistry, setDefaultPreferenceStore } from '@zarvik/core';
 import { setAdLogSink } from '../../src/ads/ad-log';
 
 // Lazy screens load their module on first show, slowly on a busy machine.
@@ -75,12 +74,10 @@ export async function flush(ms = 0): Promise<void> {
   });
 }
 
-/** What a shell test leaves behind, undone: the screen, fake timers, the ad log, default registries and the history entry. */
+/** What a shell test leaves behind, undone: the screen, fake timers, the ad log and the history entry. */
 export function resetAfterShellTest(): void {
   cleanup();
   vi.useRealTimers();
   setAdLogSink(null);
-  setDefaultChannelRegistry(new ChannelRegistry());
-  setDefaultPreferenceStore(null);
   window.history.replaceState(null, '');
 }

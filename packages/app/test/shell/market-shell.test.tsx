@@ -8,7 +8,6 @@ import {
   NotificationService,
   NotificationTarget,
   RecordingChannelHost,
-  setDefaultPreferenceStore,
 } from '@zarvik/core';
 import { adRouteObserver } from '../../src/ads/ad-route-observer';
 import { AD_LAST_ACTIVITY_KEY, adZones } from '../../src/ads/ad-settings';
@@ -18,7 +17,7 @@ import { MarketShell } from '../../src/shell/MarketShell';
 import { useNavStack } from '../../src/shell/navigation';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
 import type { AdNetwork } from '../../src/platform/ads';
-import { FakeAdNetwork, installAdConfigHost } from '../ads/fake-ad-network';
+import { FakeAdNetwork, adConfigChannels } from '../ads/fake-ad-network';
 import { TestLifecycle, flush, installDomStubs, renderInApp, resetAfterShellTest } from './harness';
 
 const renders = vi.hoisted(() => ({ dashboard: 0 }));
@@ -39,6 +38,7 @@ vi.mock('../../src/screens/Settings/SettingsPage', () => ({
 let host: RecordingChannelHost;
 let notifications: NotificationService;
 let prefs: MemoryPreferenceStore;
+let channels: ChannelRegistry;
 let logs: string[];
 
 beforeAll(installDomStubs);
@@ -47,21 +47,20 @@ beforeEach(() => {
   renders.dashboard = 0;
   logs = [];
   setAdLogSink((line) => logs.push(line));
-  installAdConfigHost();
+  channels = adConfigChannels();
   adRouteObserver.update(0);
   const registry = new ChannelRegistry();
   host = new RecordingChannelHost();
   registry.setHost(NOTIFICATION_CHANNEL, host);
   notifications = new NotificationService({ registry });
   prefs = new MemoryPreferenceStore();
-  setDefaultPreferenceStore(prefs);
 });
 afterEach(resetAfterShellTest);
 
 async function shell(ads: AdNetwork = createWebAdNetwork()) {
   const lifecycle = new TestLifecycle();
   const session = new AuthSession({ token: 't', phoneNumber: '09123456789' });
-  renderInApp(<MarketShell session={session} onLogout={async () => {}} />, { ads, lifecycle, notifications });
+  renderInApp(<MarketShell session={session} onLogout={async () => {}} />, { ads, lifecycle, notifications, store: prefs, channels });
   await flush();
   return { lifecycle };
 }

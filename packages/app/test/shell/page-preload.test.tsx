@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSession, ChannelRegistry, MemoryPreferenceStore, NotificationService, setDefaultPreferenceStore } from '@zarvik/core';
+import { AuthSession, ChannelRegistry, MemoryPreferenceStore, NotificationService } from '@zarvik/core';
 import { adRouteObserver } from '../../src/ads/ad-route-observer';
 import { setAdLogSink } from '../../src/ads/ad-log';
 import { MarketShell } from '../../src/shell/MarketShell';
 import { createWebAdNetwork } from '../../src/platform/ads.web';
-import { installAdConfigHost } from '../ads/fake-ad-network';
+import { adConfigChannels } from '../ads/fake-ad-network';
 import { TestLifecycle, flush, installDomStubs, renderInApp, resetAfterShellTest } from './harness';
 
 const renders = vi.hoisted(() => ({ cars: 0 }));
@@ -25,9 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   renders.cars = 0;
   setAdLogSink(() => {});
-  installAdConfigHost();
   adRouteObserver.update(0);
-  setDefaultPreferenceStore(new MemoryPreferenceStore());
 });
 afterEach(resetAfterShellTest);
 
@@ -41,6 +39,8 @@ describe('the car page drawn ahead of its tap', () => {
       ads: createWebAdNetwork(),
       lifecycle: new TestLifecycle(),
       notifications: new NotificationService({ registry: new ChannelRegistry() }),
+      store: new MemoryPreferenceStore(),
+      channels: adConfigChannels(),
     });
     await flush();
     expect(panel('خودرو').textContent).toBe('');

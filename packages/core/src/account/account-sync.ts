@@ -34,7 +34,17 @@ export interface AccountDataSide<T> {
   userDataRestored(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Forgets what the side keeps of the account on this device alone, when the account leaves it. */
+  forgetDeviceHistory?(): Promise<void>;
 }
+
+/**
+ * One sync per account among every app instance over the same store (the tabs of one
+ * browser): runs `lead` once this instance holds the lock called `name`, and keeps it
+ * until the promise `lead` answers settles; rejects when `signal` ends the wait. The
+ * shape of `navigator.locks.request`.
+ */
+export type AccountSyncLeadership = (name: string, signal: AbortSignal, lead: () => Promise<void>) => Promise<unknown>;
 
 export interface AccountSyncOptions {
   market: AccountDataSide<MarketAccountData>;
@@ -47,6 +57,8 @@ export interface AccountSyncOptions {
   token: string;
   store: PreferenceStore;
   pullIntervalMs?: number;
+  /** Without it this instance syncs at once, as the only one over its store. */
+  leadership?: AccountSyncLeadership;
 }
 
 /** A refused or failed exchange with /api/me/state; `status` is null when no answer came. */
@@ -150,6 +162,13 @@ function liveValues(entries: ReadonlyMap<string, AccountEntry>): AccountValue[] 
  * The sync of one signed-in account. `start` begins it (after both controllers have
  * read their stored data); `stop` ends it and leaves the copy stored; `signOut` sends
  * what waits, then takes the account's data off the device.
+ *
+ * Tabs over one store: only the tab that holds the leadership syncs and writes the copy.
+ * The others wait for it (and take over when its tab closes); their controllers read
+ * back what the syncing tab's save changed and the reverse, so every edit, in any tab,
+ * reaches the one sync's queue. Two queues would each write the copy whole and drop
+ * the other's entries, and a tab reading back a pulled value would send it again as
+ * its own, newer than another device's later edit.
  */
 export class AccountSync {
   readonly phone: string;
@@ -161,6 +180,16 @@ export class AccountSync {
   private readonly store: PreferenceStore;
   private readonly key: string;
   private readonly pullIntervalMs: number;
+  private readonly leadership: AccountSyncLeadership | null;
+  /** Ends a wait for the leadership. */
+  private readonly abort = new AbortController();
+  private release!: () => void;
+  /** Settles when this instance lets the leadership go. */
+  private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+  /** Whether this instance holds the leadership: only then is the copy written. */
+  private leading = false;
+  private signingOut = false;
+  private unwatch: (() => void) | null = null;
 
   private version = 0;
   private pulled = false;
@@ -197,6 +226,7 @@ export class AccountSync {
     this.store = options.store;
     this.key = ACCOUNT_SYNC_KEY_PREFIX + options.phone;
     this.pullIntervalMs = options.pullIntervalMs ?? DEFAULT_PULL_INTERVAL_MS;
+    this.leadership = options.leadership ?? null;
   }
 
   /** The entries waiting to be sent, oldest first. */
@@ -206,12 +236,58 @@ export class AccountSync {
 
   // ---------------------------------------------------------------- life cycle
 
-  /** Starts once; resolves when the sync listens (both controllers have read their stored data). */
+  /**
+   * Starts once; resolves when the sync listens (both controllers have read their stored
+   * data), or when it stops while another tab leads.
+   */
   start(): Promise<void> {
     return (this.started ??= this._start());
   }
 
-  private async _start(): Promise<void> {
+  private _start(): Promise<void> {
+    this._watchCopy();
+    const leadership = this.leadership;
+    if (leadership === null) return this._lead();
+    return new Promise<void>((resolve, reject) => {
+      void this._ownsDevice().then((owned) =>
+        leadership(this.key, this.abort.signal, async () => {
+          // The account left the device while this tab waited: the tab that led signed out,
+          // and its lock may come free before its removal of the copy is heard here.
+          if (!this.stopped && owned && !(await this._ownsDevice())) this.stop();
+          if (this.stopped) return resolve();
+          this._lead().then(resolve, reject);
+          await this.released;
+          // The next leader reads the copy: this one's last write goes first.
+          await this.saving;
+        }).catch(() => resolve()),
+      );
+    });
+  }
+
+  private async _ownsDevice(): Promise<boolean> {
+    return (await this.store.getString(ACCOUNT_SYNC_OWNER_KEY).catch(() => null)) === this.phone;
+  }
+
+  /**
+   * Another tab taking the copy away means the account left the device there (a sign-out,
+   * or another number's sign-in clearing it): this tab stops syncing it, before the fresh
+   * choices that tab saves next are read back here and taken for edits.
+   */
+  private _watchCopy(): void {
+    this.unwatch =
+      this.store.onExternalChange?.((key) => {
+        if (key !== null && key !== this.key) return;
+        this.store.getString(this.key).then(
+          (text) => {
+            if (text === null) this.stop();
+          },
+          () => undefined,
+        );
+      }) ?? null;
+  }
+
+  private async _lead(): Promise<void> {
+    this.leading = true;
     this.claimed = this._claimDevice();
     await this.claimed;
     this._takeCopy(readCopy(await this.store.getString(this.key).catch(() => null)));
@@ -256,6 +332,11 @@ export class AccountSync {
     this._clearTimer('retryTimer');
     this._clearTimer('pullTimer');
     this._wakeIdle();
+    this.unwatch?.();
+    this.unwatch = null;
+    this.abort.abort();
+    // A sign-out lets go once the account's data is off the device, so no tab takes over in between.
+    if (!this.signingOut) this.release();
   }
 
   /** A renewed token for the same account. */
@@ -314,22 +395,32 @@ export class AccountSync {
    */
   async signOut(timeoutMs = SIGN_OUT_FLUSH_MS): Promise<void> {
     await this.flush(timeoutMs).catch(() => false);
+    this.signingOut = true;
     this.stop();
-    await this.claimed?.catch(() => undefined);
-    await this.saving;
-    await AccountSync.clearDevice(this.store, this.market, this.cars, this.phone);
+    try {
+      await this.claimed?.catch(() => undefined);
+      await this.saving;
+      await AccountSync.clearDevice(this.store, this.market, this.cars, this.phone);
+    } finally {
+      this.release();
+    }
   }
 
-  /** Puts fresh-install choices in the controllers and removes `phone`'s copy and ownership. */
+  /**
+   * Puts fresh-install choices in the controllers and removes `phone`'s copy and ownership.
+   * The copy goes first: that stops the account's sync in other tabs before they read back
+   * the fresh choices; the ownership goes last, so a start cut short here still clears.
+   */
   static async clearDevice(
     store: PreferenceStore,
     market: AccountDataSide<MarketAccountData>,
     cars: AccountDataSide<CarAccountData>,
     phone: string,
   ): Promise<void> {
+    await store.remove(ACCOUNT_SYNC_KEY_PREFIX + phone).catch(() => undefined);
     const fresh = freshAccountUserState();
     await Promise.all([market.applyAccountData(fresh.market), cars.applyAccountData(fresh.cars)]).catch(() => undefined);
-    await store.remove(ACCOUNT_SYNC_KEY_PREFIX + phone).catch(() => undefined);
+    await market.forgetDeviceHistory?.().catch(() => undefined);
     if ((await store.getString(ACCOUNT_SYNC_OWNER_KEY).catch(() => null)) === phone) await store.remove(ACCOUNT_SYNC_OWNER_KEY).catch(() => undefined);
   }
 
@@ -602,7 +693,8 @@ export class AccountSync {
   }
 
   private _save(): void {
-    if (this.stopped) return;
+    // A tab that waits for the leadership leaves the copy to the one that holds it.
+    if (this.stopped || !this.leading) return;
     const copy: Copy = {
       version: this.version,
       pulled: this.pulled,

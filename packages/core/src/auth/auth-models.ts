@@ -1,16 +1,10 @@
 // Sign-in value types, their failures and the phone/digit helpers. Pure: the
-// server reuses the helpers, so this file imports nothing.
-
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_INDIC_ZERO = 0x0660;
+// server reuses the helpers, so this file imports only the digit helper.
+import { asciiDigits } from '../shared/persian-digits';
 
 /** Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits become ASCII; nothing else changes. */
 export function normalizeOtpDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    const base = code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO;
-    return String(code - base);
-  });
+  return asciiDigits(text);
 }
 
 /** Mobile numbers in the one form the backend and the store use: 09xxxxxxxxx. */

@@ -1,7 +1,7 @@
 import { endpointOrigins } from '../config/endpoints';
-import { defaultHttpClient, type HttpClient, type HttpRequest, isSuccessStatus } from '../platform/http';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
-import { defaultSecureStore, type SecureStore } from '../platform/secure-store';
+import { type HttpClient, type HttpRequest, isSuccessStatus } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure-store';
 import {
   AuthConfigurationException,
   AuthHttpException,
@@ -15,11 +15,13 @@ import {
   normalizeOtpDigits,
   normalizePhoneNumber,
 } from './auth-models';
+import { LiveOtpRequest } from './live-otp-request';
 
 export interface OtpAuthServiceOptions {
-  client?: HttpClient;
-  store?: PreferenceStore;
-  secureStore?: SecureStore;
+  client: HttpClient;
+  store: PreferenceStore;
+  /** Where the session lives; a session in an in-memory store ends with the tab. */
+  secureStore: SecureStore;
 }
 
 const RESPONSE_TIMEOUT_MS = 35_000;
@@ -28,16 +30,20 @@ const RESPONSE_TIMEOUT_MS = 35_000;
 export class OtpAuthService {
   static readonly sessionKey = 'zarvik_auth_session';
   static readonly lastPhoneKey = 'last_registered_phone';
+  static readonly liveRequestKey = 'zarvik_otp_request';
 
   private readonly _client: HttpClient;
   private readonly _store: PreferenceStore;
   private readonly _secure: SecureStore;
   private readonly _origin: string;
+  // The kept code request is read and written in the order asked: a screen leaving and
+  // the next one opening must not land their writes the other way round.
+  private _liveRequestTurn: Promise<unknown> = Promise.resolve();
 
-  constructor(options: OtpAuthServiceOptions = {}) {
-    this._client = options.client ?? defaultHttpClient();
-    this._store = options.store ?? defaultPreferenceStore();
-    this._secure = options.secureStore ?? defaultSecureStore();
+  constructor(options: OtpAuthServiceOptions) {
+    this._client = options.client;
+    this._store = options.store;
+    this._secure = options.secureStore;
     this._origin = endpointOrigins().backendOrigin.trim().replace(/\/+$/, '');
   }
 
@@ -149,6 +155,37 @@ export class OtpAuthService {
   async clearSession(): Promise<void> {
     await this._secure.delete(OtpAuthService.sessionKey);
     if (await this._store.containsKey(OtpAuthService.sessionKey)) await this._store.remove(OtpAuthService.sessionKey);
+  }
+
+  /** Keeps the code request whose code is awaited, beside the session: its id is half of a sign-in. */
+  keepLiveRequest(request: LiveOtpRequest): Promise<void> {
+    return this._inLiveRequestTurn(() => this._secure.write(OtpAuthService.liveRequestKey, JSON.stringify(request.toJson())));
+  }
+
+  /** The kept code request, whether or not its code is still live; one that does not read is removed. */
+  storedLiveRequest(): Promise<LiveOtpRequest | null> {
+    return this._inLiveRequestTurn(async () => {
+      const text = await this._secure.read(OtpAuthService.liveRequestKey);
+      if (text === null) return null;
+      let request: LiveOtpRequest | null;
+      try {
+        request = LiveOtpRequest.fromJson(JSON.parse(text));
+      } catch {
+        request = null;
+      }
+      if (request === null) await this._secure.delete(OtpAuthService.liveRequestKey);
+      return request;
+    });
+  }
+
+  forgetLiveRequest(): Promise<void> {
+    return this._inLiveRequestTurn(() => this._secure.delete(OtpAuthService.liveRequestKey));
+  }
+
+  private _inLiveRequestTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._liveRequestTurn.then(work);
+    this._liveRequestTurn = run.catch(() => undefined);
+    return run;
   }
 
   /** The session fields of a backend answer, in either of the two shapes it may take. */

@@ -1,10 +1,4 @@
-import {
-  ChannelRegistry,
-  ChannelValue,
-  MethodChannel,
-  defaultChannelRegistry,
-  invokeOrNull,
-} from '../platform/method-channel';
+import { ChannelRegistry, ChannelValue, MethodChannel, invokeOrNull } from '../platform/method-channel';
 
 export const HOME_WIDGET_CHANNEL = 'com.zarvik.zarvik/home_widget';
 export const HOME_WIDGET_TITLE = 'دیده‌بان زرویک';
@@ -76,28 +70,18 @@ export function encodeWidgetCatalog(items: readonly HomeWidgetCatalogItem[]): st
 }
 
 export interface HomeWidgetServiceOptions {
-  registry?: ChannelRegistry;
-  channel?: MethodChannel;
+  /** The channels of this platform; the widget host is the one named `HOME_WIDGET_CHANNEL`. */
+  registry: ChannelRegistry;
 }
 
 /** Hands the home-screen widget its rows and catalogue, and asks the host about placing it. */
 export class HomeWidgetService {
   static readonly channelName = HOME_WIDGET_CHANNEL;
-  private static shared: HomeWidgetService | null = null;
-
-  static get instance(): HomeWidgetService {
-    return (HomeWidgetService.shared ??= new HomeWidgetService());
-  }
-
-  /** Replaces the shared instance; null makes a fresh one on next use. */
-  static setInstance(service: HomeWidgetService | null): void {
-    HomeWidgetService.shared = service;
-  }
 
   private readonly channel: MethodChannel;
 
-  constructor(options: HomeWidgetServiceOptions = {}) {
-    this.channel = options.channel ?? new MethodChannel(HOME_WIDGET_CHANNEL, options.registry ?? defaultChannelRegistry());
+  constructor(options: HomeWidgetServiceOptions) {
+    this.channel = new MethodChannel(HOME_WIDGET_CHANNEL, options.registry);
   }
 
   async update(dark: boolean, rows: readonly HomeWidgetRow[], updatedAt: Date | null): Promise<boolean> {

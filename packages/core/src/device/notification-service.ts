@@ -1,10 +1,4 @@
-import {
-  ChannelRegistry,
-  ChannelValue,
-  MethodChannel,
-  defaultChannelRegistry,
-  invokeOrNull,
-} from '../platform/method-channel';
+import { ChannelRegistry, ChannelValue, MethodChannel, invokeOrNull } from '../platform/method-channel';
 import { ReportSlot } from '../market/market-models';
 import { NotificationTarget } from './notification-target';
 
@@ -95,31 +89,20 @@ export interface NotificationShowOptions {
 }
 
 export interface NotificationServiceOptions {
-  registry?: ChannelRegistry;
-  channel?: MethodChannel;
+  /** The channels of this platform; the notifications host is the one named `NOTIFICATION_CHANNEL`. */
+  registry: ChannelRegistry;
 }
 
 /** The gateway to the host's notifications, report schedule, permission and link opening. */
 export class NotificationService {
   static readonly channelName = NOTIFICATION_CHANNEL;
-  private static shared: NotificationService | null = null;
-
-  /** The shared instance, made on first use over the default channel registry. */
-  static get instance(): NotificationService {
-    return (NotificationService.shared ??= new NotificationService());
-  }
-
-  /** Replaces the shared instance (tests, or the app's own composition); null makes a fresh one on next use. */
-  static setInstance(service: NotificationService | null): void {
-    NotificationService.shared = service;
-  }
 
   readonly taps = new BroadcastStream<NotificationTarget>();
   private readonly channel: MethodChannel;
   private handlerInstalled = false;
 
-  constructor(options: NotificationServiceOptions = {}) {
-    this.channel = options.channel ?? new MethodChannel(NOTIFICATION_CHANNEL, options.registry ?? defaultChannelRegistry());
+  constructor(options: NotificationServiceOptions) {
+    this.channel = new MethodChannel(NOTIFICATION_CHANNEL, options.registry);
   }
 
   async initialize(): Promise<void> {

@@ -1,12 +1,12 @@
 import { endpointOrigins } from '../config/endpoints';
-import { decodeUtf8Strict, defaultHttpClient, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
+import { decodeUtf8Strict, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketAsset, MarketCategory, type MarketSnapshot } from './market-models';
 import { TgjuScraperService } from './tgju-scraper-service';
 import { cleanPriceText, looksLikeChallenge, widgetIndicators } from './tgju-readers';
 import { isJsonObject, jsonScalarText } from '../shared/parsing';
 
 export interface MarketApiServiceOptions {
-  client?: HttpClient;
+  client: HttpClient;
   /** The scraper used for daily changes; by default one of its own on the same client. */
   scraper?: TgjuScraperService;
 }
@@ -256,8 +256,8 @@ export class MarketApiService {
   private readonly siteOrigin: string;
   private readonly nobitexOrigin: string;
 
-  constructor(options: MarketApiServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: MarketApiServiceOptions) {
+    this.client = options.client;
     this.scraper = options.scraper ?? new TgjuScraperService({ client: this.client });
     const origins = endpointOrigins();
     this.apiOrigin = origins.tgjuApiOrigin;

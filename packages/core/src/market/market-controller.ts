@@ -3,15 +3,27 @@
 // (MarketWidgetSync) and the added instruments' prices (AddedAssetPrices). It stays over
 // 500 lines because the rest is the surface the screens call by name: the lists, the
 // alert, report and formatting operations, each a few lines over its collaborator.
-import { NotificationService } from '../device/notification-service';
+import type { NotificationService } from '../device/notification-service';
 import { NotificationTarget } from '../device/notification-target';
-import { HomeWidgetService, type HomeWidgetCatalogItem, type HomeWidgetRow } from '../device/home-widget-service';
-import { defaultHttpClient, type HttpClient } from '../platform/http';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import type { HomeWidgetService, HomeWidgetCatalogItem, HomeWidgetRow } from '../device/home-widget-service';
+import type { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { BubbleCalculator, buildMarketInsights, pricesById, type BubbleMetric } from './bubble-calculator';
 import { getIconForAsset } from './home-widget-feed';
-import { alertKey, alertNotificationBody, alertNotificationTitle, isAlertCrossed, newPriceAlert } from './market-alerts';
+import {
+  FIRED_ALERTS_KEY,
+  alertKey,
+  alertNotificationBody,
+  alertNotificationTitle,
+  decodeFiredAlerts,
+  encodeFiredAlert,
+  firedAlertOf,
+  isAlertCrossed,
+  newPriceAlert,
+  withFiredAlerts,
+  type FiredAlert,
+} from './market-alerts';
 import { MarketApiService } from './market-api-service';
 import * as fmt from './market-format';
 import {
@@ -53,15 +65,16 @@ export type SnapshotSource = Pick<MarketApiService, 'fetchSnapshot'>;
 /** What the controller needs of the catalogue. */
 export type CatalogSource = Pick<TgjuCatalogService, 'fetchCatalog'>;
 
+/** The platform's facilities are required: a controller made without one would quietly keep nothing. */
 export interface MarketControllerOptions {
-  store?: PreferenceStore;
-  notifications?: NotificationService;
-  homeWidget?: HomeWidgetService;
+  store: PreferenceStore;
+  notifications: NotificationService;
+  homeWidget: HomeWidgetService;
+  /** The HTTP client of the sources the controller makes itself (those not given below). */
+  client: HttpClient;
   marketApi?: SnapshotSource;
   scraper?: CustomPriceSource;
   catalog?: CatalogSource;
-  /** The HTTP client of the default sources; the platform's default when absent. */
-  client?: HttpClient;
 }
 
 /** The hub of the market side: prices, lists, alerts, reports and settings. */
@@ -81,6 +94,8 @@ export class MarketController extends ChangeNotifier {
   customAssets: TgjuItem[] = [];
   hiddenAssets = new Set<string>();
   alerts: PriceAlert[] = [];
+  /** The alerts that fired lately, here or at the server, newest first; kept on this device only. */
+  firedAlerts: readonly FiredAlert[] = [];
   /** Time between successful refreshes, in milliseconds. */
   refreshInterval = DEFAULT_REFRESH_MINUTES * 60_000;
   darkMode = false;
@@ -100,12 +115,12 @@ export class MarketController extends ChangeNotifier {
   private readonly _userDataRead: Promise<void>;
   private _markUserDataRead!: () => void;
 
-  constructor(options: MarketControllerOptions = {}) {
+  constructor(options: MarketControllerOptions) {
     super();
-    const client = options.client ?? defaultHttpClient();
-    this.store = options.store ?? defaultPreferenceStore();
-    this.notifications = options.notifications ?? NotificationService.instance;
-    this.homeWidget = options.homeWidget ?? HomeWidgetService.instance;
+    const client = options.client;
+    this.store = options.store;
+    this.notifications = options.notifications;
+    this.homeWidget = options.homeWidget;
     this.api = options.marketApi ?? new MarketApiService({ client });
     this.scraper = options.scraper ?? new TgjuScraperService({ client });
     this.catalog = options.catalog ?? new TgjuCatalogService({ client, store: this.store });
@@ -180,6 +195,19 @@ export class MarketController extends ChangeNotifier {
   }
 
   private async _readStored(): Promise<void> {
+    await this._readUserData();
+    try {
+      await this.reports.schedule();
+    } catch {
+      // The host's scheduler is outside our control; the next settings change sends it again.
+    }
+    await this._restoreCachedPrices();
+    await this._restoreSnapshot();
+    this.firedAlerts = withFiredAlerts(decodeFiredAlerts(await safeRead(() => this.store.getStringList(FIRED_ALERTS_KEY))), this.firedAlerts);
+  }
+
+  /** The lists, alerts and settings as stored; what cannot be read keeps its default. */
+  private async _readUserData(): Promise<void> {
     const store = this.store;
     const list = (key: string) => safeRead(() => store.getStringList(key));
     const bool = (key: string) => safeRead(() => store.getBool(key));
@@ -188,19 +216,38 @@ export class MarketController extends ChangeNotifier {
     const watchlist = await list(K.watchlist);
     if (watchlist !== null) this.watchlist = new Set(texts(watchlist));
     await this.reports.restore(store);
-    try {
-      await this.reports.schedule();
-    } catch {
-      // The host's scheduler is outside our control; the next settings change sends it again.
-    }
     this.darkMode = (await bool(K.darkMode)) ?? false;
     this.refreshInterval = (validRefreshMinutes(await int(K.refreshInterval)) ?? DEFAULT_REFRESH_MINUTES) * 60_000;
     this.hiddenAssets = new Set(texts((await list(K.hiddenAssets)) ?? []));
     this.customAssets = decodeCustomAssets(await list(K.customAssets));
-    this._invalidateAssetCaches();
-    await this._restoreCachedPrices();
-    await this._restoreSnapshot();
     this.alerts = decodeAlerts(await list(K.priceAlerts));
+    this._invalidateAssetCaches();
+  }
+
+  /**
+   * Reads the lists, alerts and settings back after another tab changed them in the
+   * store, so that this tab's next whole-state save carries that change instead of
+   * undoing it. One notification; no refresh. The report slots go to the host again
+   * only when they changed, and the timer is re-armed only for a new interval.
+   */
+  async reloadUserData(): Promise<void> {
+    // Before `initialize` has read the store this waits for it: a read it began may predate the change.
+    if (!this._userDataReady) await this._userDataRead;
+    if (this.disposed) return;
+    const slots = JSON.stringify(this.reports.slots());
+    const interval = this.refreshInterval;
+    await this._readUserData();
+    // The other tab's list is the newer one: it fired or forgot alerts this one still lists.
+    this.firedAlerts = withFiredAlerts(decodeFiredAlerts(await safeRead(() => this.store.getStringList(FIRED_ALERTS_KEY))), []);
+    await this._restoreCachedPrices();
+    if (this.refreshInterval !== interval && this.refreshTimer !== null) this._restartTimer();
+    this.notifyListeners();
+    if (JSON.stringify(this.reports.slots()) === slots) return;
+    try {
+      await this.reports.schedule();
+    } catch {
+      // As at start-up: the next settings change sends it again.
+    }
   }
 
   // ---------------------------------------------------------------- refresh cycle
@@ -368,6 +415,11 @@ export class MarketController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- account data
 
+  /** The store keys of what `reloadUserData` reads back. */
+  get userDataKeys(): ReadonlySet<string> {
+    return MARKET_USER_DATA_KEYS;
+  }
+
   /** What follows the signed-in account, as it stands. */
   get accountData(): MarketAccountData {
     return {
@@ -432,7 +484,7 @@ export class MarketController extends ChangeNotifier {
         MarketAsset.create({
           id: item.slug,
           title: item.name,
-          symbol: item.slug,
+          symbol: TgjuCatalogService.symbolForSlug(item.slug),
           category: item.category,
           price: this.priceForSlug(item.slug),
           unit: this.unitForItem(item),
@@ -558,8 +610,45 @@ export class MarketController extends ChangeNotifier {
       if (shown) {
         this.notifiedAlertKeys.add(key);
         this.alerts = this.alerts.filter((a) => a.id !== alert.id);
+        this.firedAlerts = withFiredAlerts(this.firedAlerts, [firedAlertOf(alert, asset, new Date())]);
         await this._savePreferences();
+        await this._saveFiredAlerts();
       }
+    }
+  }
+
+  /**
+   * Takes in alerts that fired elsewhere (the server, which tombstones them through the
+   * account); one already listed keeps its entry. Notifies only when the list changed.
+   */
+  async recordFiredAlerts(entries: readonly FiredAlert[]): Promise<void> {
+    if (entries.length === 0) return;
+    // Before the stored list is read, it would replace these.
+    if (!this._userDataReady) await this._userDataRead;
+    const next = withFiredAlerts(this.firedAlerts, entries);
+    if (next.length === this.firedAlerts.length && next.every((entry, at) => entry === this.firedAlerts[at])) return;
+    this.firedAlerts = next;
+    await this._saveFiredAlerts();
+    this.notifyListeners();
+  }
+
+  /** What this device alone keeps of the account (the fired alerts) goes with the account at sign-out. */
+  async forgetDeviceHistory(): Promise<void> {
+    if (!this._userDataReady) await this._userDataRead;
+    this.firedAlerts = [];
+    try {
+      await this.store.remove(FIRED_ALERTS_KEY);
+    } catch {
+      // Nothing more can be done about a blocked store.
+    }
+    this.notifyListeners();
+  }
+
+  private async _saveFiredAlerts(): Promise<void> {
+    try {
+      await this.store.setStringList(FIRED_ALERTS_KEY, this.firedAlerts.map(encodeFiredAlert));
+    } catch {
+      // The list is a courtesy; the next fired alert writes it again.
     }
   }
 
@@ -726,6 +815,23 @@ export class MarketController extends ChangeNotifier {
     await this._pushHomeWidgetCatalog();
   }
 }
+
+const MARKET_USER_DATA_KEYS: ReadonlySet<string> = new Set([
+  K.watchlist,
+  K.hiddenAssets,
+  K.customAssets,
+  K.customPrices,
+  K.dailyReportEnabled,
+  K.dailyReportTimes,
+  K.dailyReportCategories,
+  K.weeklyReportEnabled,
+  K.weeklyReportDays,
+  K.weeklyReportTime,
+  K.refreshInterval,
+  K.darkMode,
+  K.priceAlerts,
+  FIRED_ALERTS_KEY,
+]);
 
 /** A copy of the set without the value. */
 function without<T>(set: ReadonlySet<T>, value: T): Set<T> {

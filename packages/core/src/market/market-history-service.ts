@@ -9,16 +9,20 @@ export interface MarketHistoryRange {
   /** The `range` value of the request. */
   readonly id: '1d' | '1w' | '1m' | '3m' | '1y' | 'all';
   readonly label: string;
+  /** How far back the server reaches for it, in ms; null: from the first recorded point. */
+  readonly spanMs: number | null;
 }
+
+const DAY_MS = 24 * 3600_000;
 
 /** The ranges the server keeps, shortest first. */
 export const MARKET_HISTORY_RANGES: readonly MarketHistoryRange[] = Object.freeze([
-  { id: '1d', label: 'روز' },
-  { id: '1w', label: 'هفته' },
-  { id: '1m', label: 'ماه' },
-  { id: '3m', label: '۳ ماه' },
-  { id: '1y', label: 'سال' },
-  { id: 'all', label: 'همه' },
+  { id: '1d', label: 'روز', spanMs: DAY_MS },
+  { id: '1w', label: 'هفته', spanMs: 7 * DAY_MS },
+  { id: '1m', label: 'ماه', spanMs: 30 * DAY_MS },
+  { id: '3m', label: '۳ ماه', spanMs: 90 * DAY_MS },
+  { id: '1y', label: 'سال', spanMs: 365 * DAY_MS },
+  { id: 'all', label: 'همه', spanMs: null },
 ] as const);
 
 export type MarketHistoryRangeId = MarketHistoryRange['id'];

@@ -1,11 +1,11 @@
 import { endpointOrigins } from '../config/endpoints';
-import { decodeUtf8Strict, defaultHttpClient, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
+import { decodeUtf8Strict, HttpException, isSuccessStatus, type HttpClient } from '../platform/http';
 import { MarketApiService } from './market-api-service';
 import { TgjuScraperService } from './tgju-scraper-service';
 import { SpotPrices, type SpotField } from './shared-values';
 
 export interface SpotPricesServiceOptions {
-  client?: HttpClient;
+  client: HttpClient;
 }
 
 const SPOT_KEYS: ReadonlyMap<string, SpotField> = new Map([
@@ -39,8 +39,8 @@ export class SpotPricesService {
   private readonly client: HttpClient;
   private readonly apiOrigin: string;
 
-  constructor(options: SpotPricesServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: SpotPricesServiceOptions) {
+    this.client = options.client;
     this.apiOrigin = endpointOrigins().tgjuApiOrigin;
   }
 

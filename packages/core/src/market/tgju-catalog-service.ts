@@ -1,14 +1,17 @@
 import { endpointOrigins } from '../config/endpoints';
-import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { decodeUtf8Strict, isSuccessStatus, type HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
 import { MarketCategory, TgjuItem } from './market-models';
 import { readListingPage } from './tgju-listing-page';
-import { asciiDigits, startsWithAny } from '../shared/parsing';
+import { startsWithAny } from '../shared/parsing';
+import { SearchQuery, searchForm, searchTarget, type SearchTarget } from '../shared/search-text';
+import { SNAPSHOT_ASSETS } from './market-api-service';
+import { NOBITEX_PAIRS } from './nobitex-reader';
 
 export interface TgjuCatalogServiceOptions {
-  client?: HttpClient;
+  client: HttpClient;
   /** The store, or a way to open it (a rejection leaves the service without a cache). */
-  store?: PreferenceStore | (() => PreferenceStore | Promise<PreferenceStore>);
+  store: PreferenceStore | (() => PreferenceStore | Promise<PreferenceStore>);
 }
 
 export const CATALOG_KEY = 'tgju_catalog_v2';
@@ -132,6 +135,34 @@ const DASHBOARD_IDS: ReadonlyMap<string, string> = new Map([
 
 const _persianPattern = /[\u0600-\u06FF]/;
 
+/** Tickers the slug does not spell out. */
+const OTHER_SYMBOLS: ReadonlyMap<string, string> = new Map([
+  ['crypto-tether', 'USDT'], ['crypto-tether-gold', 'XAUT'], ['platinum', 'XPT'], ['palladium', 'XPD'],
+]);
+
+function symbolOf(slug: string): string {
+  const headline = SNAPSHOT_ASSETS.find((a) => a.widgetKey === slug);
+  if (headline !== undefined) return headline.symbol;
+  const other = OTHER_SYMBOLS.get(slug);
+  if (other !== undefined) return other;
+  const pair = NOBITEX_PAIRS.get(slug);
+  if (pair !== undefined && pair.endsWith('usdt')) return pair.slice(0, -4).toUpperCase();
+  // "price_chf": a currency under its ISO code.
+  const currency = /^price_([a-z]{3})$/.exec(slug);
+  return currency ? currency[1]!.toUpperCase() : '';
+}
+
+const _searchTargets = new WeakMap<TgjuItem, SearchTarget>();
+
+function targetOf(item: TgjuItem): SearchTarget {
+  let target = _searchTargets.get(item);
+  if (target === undefined) {
+    target = searchTarget(item.name, TgjuCatalogService.symbolForSlug(item.slug), item.slug, item.id);
+    _searchTargets.set(item, target);
+  }
+  return target;
+}
+
 /** The tgju instrument catalogue: base list plus scraped pages, cached six hours. */
 export class TgjuCatalogService {
   static readonly baseCatalog: readonly TgjuItem[] = BASE_CATALOG;
@@ -143,10 +174,10 @@ export class TgjuCatalogService {
   private readonly openStore: () => PreferenceStore | Promise<PreferenceStore>;
   private readonly siteOrigin: string;
 
-  constructor(options: TgjuCatalogServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: TgjuCatalogServiceOptions) {
+    this.client = options.client;
     const store = options.store;
-    this.openStore = typeof store === 'function' ? store : () => store ?? defaultPreferenceStore();
+    this.openStore = typeof store === 'function' ? store : () => store;
     this.siteOrigin = endpointOrigins().tgjuSiteOrigin;
   }
 
@@ -162,22 +193,23 @@ export class TgjuCatalogService {
     return merged;
   }
 
-  /** The search form of a text: lower case, ASCII digits, Persian yeh and kaf, no joiners or dashes. */
+  /** The search form of a text: lower case, ASCII digits, Persian letters, no joiners or dashes. */
   static normalize(text: string): string {
-    return asciiDigits(text.toLowerCase())
-      .replace(/\u064A/g, '\u06CC')
-      .replace(/\u0643/g, '\u06A9')
-      .replace(/[\u200C_-]/g, ' ')
-      .trim();
+    return searchForm(text);
   }
 
+  /** The items of the category whose name, symbol, slug or id hold every word of the query. */
   static search(items: readonly TgjuItem[], query: string, category: MarketCategory): TgjuItem[] {
-    const q = TgjuCatalogService.normalize(query);
+    const q = new SearchQuery(query);
     return items.filter((item) => {
       if (category.name !== 'all' && category.index !== item.category.index) return false;
-      if (q === '') return true;
-      return TgjuCatalogService.normalize(`${item.name} ${item.slug} ${item.id}`).includes(q);
+      return q.isEmpty || q.matches(targetOf(item));
     });
+  }
+
+  /** The short ticker a card shows for a slug ("BTC", "CHF"), or "" when it has none. */
+  static symbolForSlug(slug: string): string {
+    return symbolOf(slug);
   }
 
   static categoryForSlug(slug: string): MarketCategory {

@@ -1,7 +1,7 @@
 // The fetching chain behind every tgju price: widget, summary tables, listing pages,
 // profiles and the Nobitex ticker, cheapest first, with the price and change caches.
 import { endpointOrigins } from '../config/endpoints';
-import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
+import { decodeUtf8Strict, isSuccessStatus, type HttpClient } from '../platform/http';
 import { isJsonObject, parseJson } from '../shared/parsing';
 import { NOBITEX_PAIRS, nobitexSymbolsFor, parseNobitexUsdPrices } from './nobitex-reader';
 import { mapPooled } from './request-pool';
@@ -25,7 +25,7 @@ import { extractCryptoUsdRows, extractListingNames, extractListingRows } from '.
 
 
 export interface TgjuScraperServiceOptions {
-  client?: HttpClient;
+  client: HttpClient;
 }
 
 /** A price map or a plain record of saved prices or changes. */
@@ -100,8 +100,8 @@ export class TgjuScraperService {
   private readonly changeCache = new Map<string, number>();
   private readonly changeTimes = new Map<string, Date>();
 
-  constructor(options: TgjuScraperServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: TgjuScraperServiceOptions) {
+    this.client = options.client;
     const origins = endpointOrigins();
     this.apiOrigin = origins.tgjuApiOrigin;
     this.siteOrigin = origins.tgjuSiteOrigin;

@@ -1,5 +1,3 @@
-import { hasNodeHttp, NodeHttpClient } from './node-http-client';
-
 /** One HTTP exchange as the services see it; the platform decides how it travels. */
 export interface HttpRequest {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
@@ -238,14 +236,12 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-let defaultClient: HttpClient | null = null;
-
-/** The client a service gets when it is made without one: Node's own HTTP where it exists, else fetch. */
-export function defaultHttpClient(): HttpClient {
-  return (defaultClient ??= hasNodeHttp() ? new NodeHttpClient() : new FetchHttpClient());
-}
-
-/** The app puts its platform client here before any service is made. */
-export function setDefaultHttpClient(client: HttpClient | null): void {
-  defaultClient = client;
+/**
+ * A client with no network: every request fails as an unreachable host does. For tests and
+ * tools whose sources are all given and that must not reach out on their own.
+ */
+export class OfflineHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    throw new TypeError(`offline: ${request.method ?? 'GET'} ${request.url}`);
+  }
 }

@@ -80,22 +80,12 @@ export class ChannelRegistry {
   }
 }
 
-let defaultRegistry = new ChannelRegistry();
-
-export function defaultChannelRegistry(): ChannelRegistry {
-  return defaultRegistry;
-}
-
-export function setDefaultChannelRegistry(registry: ChannelRegistry): void {
-  defaultRegistry = registry;
-}
-
 /** A named channel, as the services speak to the host. */
 export class MethodChannel {
   readonly name: string;
   private readonly registry: ChannelRegistry;
 
-  constructor(name: string, registry: ChannelRegistry = defaultChannelRegistry()) {
+  constructor(name: string, registry: ChannelRegistry) {
     this.name = name;
     this.registry = registry;
   }

@@ -33,7 +33,15 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
   keys(): Promise<string[]>;
+  /**
+   * Calls `listener` after another holder of the same storage (the app in another tab)
+   * changed a key: with the key, or null when anything may have changed. Answers the
+   * unsubscribe function. A store that no one else writes does not offer it.
+   */
+  onExternalChange?(listener: ExternalChangeListener): () => void;
 }
+
+export type ExternalChangeListener = (key: string | null) => void;
 
 /** Shared typed-read logic over any raw get/put of `PreferenceValue`s. */
 export abstract class TypedPreferenceStore implements PreferenceStore {
@@ -85,26 +93,65 @@ export abstract class TypedPreferenceStore implements PreferenceStore {
   }
 }
 
-/** The store kept in memory; tests may also plant raw values of any type. */
+/**
+ * The store kept in memory; tests may also plant raw values of any type. `sibling()`
+ * opens the same values as a second tab would: each one's writes reach the others'
+ * change listeners a task later, as the browser's storage event does.
+ */
 export class MemoryPreferenceStore extends TypedPreferenceStore {
-  private readonly values = new Map<string, PreferenceValue>();
+  private values: Map<string, PreferenceValue>;
+  private holders: Set<MemoryPreferenceStore>;
+  private readonly listeners = new Set<ExternalChangeListener>();
 
   constructor(initial?: Record<string, PreferenceValue>) {
     super();
+    this.values = new Map();
+    this.holders = new Set([this]);
     if (initial) for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  /** Another store over these values, as another tab of the same origin holds them. */
+  sibling(): MemoryPreferenceStore {
+    const other = new MemoryPreferenceStore();
+    other.values = this.values;
+    other.holders = this.holders;
+    this.holders.add(other);
+    return other;
+  }
+
+  onExternalChange(listener: ExternalChangeListener): () => void {
+    // A wrapper per subscription, so subscribing one function twice needs two unsubscribes.
+    const entry: ExternalChangeListener = (key) => listener(key);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
   }
 
   protected async read(key: string) {
     return this.values.get(key) ?? null;
   }
   protected async write(key: string, value: PreferenceValue) {
+    const before = this.values.get(key);
     this.values.set(key, value.type === 'stringList' ? { type: 'stringList', value: [...value.value] } : value);
+    // Like localStorage, an unchanged value is no change.
+    if (before === undefined || JSON.stringify(before) !== JSON.stringify(value)) this.changed(key);
   }
   async remove(key: string) {
-    this.values.delete(key);
+    if (this.values.delete(key)) this.changed(key);
   }
   async keys() {
     return [...this.values.keys()];
+  }
+
+  private changed(key: string): void {
+    for (const holder of this.holders) {
+      if (holder === this) continue;
+      // A task later, as the storage event reaches other tabs: the writer's whole save has run by then.
+      for (const listener of holder.listeners) {
+        setTimeout(() => {
+          if (holder.listeners.has(listener)) listener(key);
+        }, 0);
+      }
+    }
   }
 
   /** Puts a value as it is, for planting garbage of any type in tests. */
@@ -116,16 +163,4 @@ export class MemoryPreferenceStore extends TypedPreferenceStore {
   raw(key: string): PreferenceValue | null {
     return this.values.get(key) ?? null;
   }
-}
-
-let defaultStore: PreferenceStore | null = null;
-
-/** The store a service gets when it is made without one. */
-export function defaultPreferenceStore(): PreferenceStore {
-  return (defaultStore ??= new MemoryPreferenceStore());
-}
-
-/** The app puts its platform store here before any service is made. */
-export function setDefaultPreferenceStore(store: PreferenceStore | null): void {
-  defaultStore = store;
 }

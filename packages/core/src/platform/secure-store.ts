@@ -17,13 +17,3 @@ export class MemorySecureStore implements SecureStore {
     this.values.delete(key);
   }
 }
-
-let defaultSecure: SecureStore | null = null;
-
-export function defaultSecureStore(): SecureStore {
-  return (defaultSecure ??= new MemorySecureStore());
-}
-
-export function setDefaultSecureStore(store: SecureStore | null): void {
-  defaultSecure = store;
-}

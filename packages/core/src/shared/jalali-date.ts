@@ -1,3 +1,5 @@
+import { asciiDigits } from './persian-digits';
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Leap years follow the arithmetic rule of the 33-year cycle with Borkowski's
@@ -135,9 +137,8 @@ export class JalaliDate {
    */
   static tryParse(text: string | null | undefined): JalaliDate | null {
     if (typeof text !== 'string') return null;
-    const cleaned = text
-      .trim()
-      .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
+    // Only Persian digits: Arabic-Indic ones are not read as a date.
+    const cleaned = asciiDigits(text.trim(), { arabicIndic: false })
       .replace(/[^0-9/]+/g, ' ')
       .replace(/ *\/ */g, '/');
     const parts = cleaned.split('/');

@@ -3,7 +3,7 @@ import { CarSnapshot, type CarPrice } from './car-models';
 import { type CarMaker, type CarNewsTopic } from './car-enums';
 import { type CarNewsItem } from './car-news-models';
 import { CarDataException } from './car-records';
-import { decodeUtf8Lenient, decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
+import { decodeUtf8Lenient, decodeUtf8Strict, isSuccessStatus, type HttpClient } from '../platform/http';
 import {
   CAR_JSON_HEADERS,
   compareCars,
@@ -60,7 +60,7 @@ interface _PartResult {
 }
 
 export interface CarApiServiceOptions extends CarFeedTiming {
-  client?: HttpClient;
+  client: HttpClient;
   /** Clients of the motorcycle and heavy-vehicle services; `client` when not given. */
   motorcycleClient?: HttpClient;
   truckClient?: HttpClient;
@@ -79,8 +79,8 @@ export class CarApiService {
   readonly motorcycles: MotorcycleApiService;
   readonly trucks: TruckApiService;
 
-  constructor(options: CarApiServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: CarApiServiceOptions) {
+    this.client = options.client;
     this.origins = endpointOrigins();
     this.retryDelayMs = options.retryDelayMs ?? 400;
     this.timeoutMs = options.requestTimeoutMs ?? 25_000;

@@ -5,12 +5,11 @@
 // (car-user-data). It stays over 500 lines because what remains is the refresh cycle and
 // the surface the screens call by name: selections, setters, counts, filters, formatting,
 // each a few lines, and the long-standing field names kept over the collaborators.
-import { NotificationService } from '../device/notification-service';
 import { AlertDirection, SpotPrices, type MarketInsight } from '../market/shared-values';
 // The one piece of the market area used here: the default source of spot prices.
 import { SpotPricesService } from '../market/spot-prices-service';
-import { defaultHttpClient, type HttpClient } from '../platform/http';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import type { HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
 import { ChangeNotifier } from '../shared/change-notifier';
 import { CarAlertNotifier, type CarNotificationSink } from './car-alert-notifier';
 import { CarApiService } from './car-api-service';
@@ -28,13 +27,13 @@ import {
   formatCarPercent,
   formatCarShortMoney,
 } from './car-insights';
-import { CAR_DEFAULT_REFRESH_MINUTES, CAR_KEYS, CAR_MESSAGES } from './car-keys';
+import { CAR_DEFAULT_REFRESH_MINUTES, CAR_KEYS, CAR_MESSAGES, CAR_SLOW_REFRESH_MS } from './car-keys';
 import { CarMarketTrendLoader } from './car-market-trend';
 import { CarSnapshot, type CarPrice } from './car-models';
 import { CarKind, CarMaker, CarNewsTopic, type CarAlertPrice, type CarOrigin } from './car-enums';
 import { CarAlert, CarBubbleAlert } from './car-alert-models';
 import { type CarNewsItem } from './car-news-models';
-import { keepWhatFailed, relabelNews } from './car-snapshot-merge';
+import { carRefreshNotice, keepWhatFailed, relabelNews } from './car-snapshot-merge';
 import { CarTrendService } from './car-trend-service';
 import { readCarUserData, validCarRefreshMinutes, writeCarUserData } from './car-user-data';
 import type { CarAccountData } from './car-account-data';
@@ -48,20 +47,36 @@ export interface SpotPricesSource {
   fetch(): Promise<SpotPrices>;
 }
 
+/** The platform's facilities are required: a controller made without one would quietly keep nothing. */
 export interface CarControllerOptions {
-  store?: PreferenceStore;
-  client?: HttpClient;
+  store: PreferenceStore;
+  /** The HTTP client of the sources the controller makes itself (those not given below). */
+  client: HttpClient;
+  notifications: CarNotificationSink;
   spotPrices?: SpotPricesSource;
   carApi?: CarSnapshotSource;
   history?: CarHistoryService;
   trend?: CarTrendService;
-  notifications?: CarNotificationSink;
 }
 
 
-function isSpotPricesSource(value: unknown): value is SpotPricesSource {
-  return typeof value === 'object' && value !== null && typeof (value as { fetch?: unknown }).fetch === 'function';
-}
+// What another tab's save changes that this tab must not undo; caches and spot prices change with refreshes, not choices.
+const CAR_USER_DATA_KEYS: ReadonlySet<string> = new Set([
+  CAR_KEYS.watchlist,
+  CAR_KEYS.hiddenIds,
+  CAR_KEYS.alerts,
+  CAR_KEYS.bubbleAlerts,
+  CAR_KEYS.darkMode,
+  CAR_KEYS.refreshMinutes,
+  CAR_KEYS.newsEnabled,
+  CAR_KEYS.notifyLottery,
+  CAR_KEYS.notifyPresale,
+  CAR_KEYS.notifySuperSale,
+  CAR_KEYS.notifyGeneralNews,
+  CAR_KEYS.notificationMakers,
+  CAR_KEYS.notifiedNews,
+  CAR_KEYS.newsBaselineDone,
+]);
 
 /** The hub of the vehicle side: the snapshot, the user's vehicle data, alerts, history and trend. */
 export class CarController extends ChangeNotifier {
@@ -82,6 +97,8 @@ export class CarController extends ChangeNotifier {
   // Refresh state.
   snapshot: CarSnapshot | null = null;
   isRefreshing = false;
+  /** A refresh has been running for a while (a slow or hanging source). */
+  refreshSlow = false;
   errorMessage: string | null = null;
   spotPrices: SpotPrices | null = null;
   refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -123,19 +140,27 @@ export class CarController extends ChangeNotifier {
   private _markUserDataRead!: () => void;
   /** Counts spot-price fetches so that an overtaken one is not applied. */
   private _spotGeneration = 0;
+  private _slowTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Loads waiting for the first vehicles: resolved when they come or a refresh ends. */
+  private _vehicleWaiters: (() => void)[] = [];
 
-  constructor(options: CarControllerOptions | SpotPricesSource = {}) {
+  constructor(opts: CarControllerOptions) {
     super();
-    const opts: CarControllerOptions = isSpotPricesSource(options) ? { spotPrices: options } : options;
-    this.store = opts.store ?? defaultPreferenceStore();
-    const client = opts.client ?? defaultHttpClient();
+    this.store = opts.store;
+    const client = opts.client;
     this.spotPricesService = opts.spotPrices ?? new SpotPricesService({ client });
-    this.api = opts.carApi ?? new CarApiService({ client: opts.client });
+    this.api = opts.carApi ?? new CarApiService({ client });
     this.historyService = opts.history ?? new CarHistoryService({ client, store: this.store });
     this.historyBrowser = new CarHistoryBrowser(this.historyService, () => this._vehicles, () => this.notifyListeners());
     this.trendService = opts.trend ?? new CarTrendService({ client, store: this.store });
-    this.trendLoader = new CarMarketTrendLoader(this.trendService, this.store, () => this._vehicles, () => this.notifyListeners());
-    this.notifications = opts.notifications ?? NotificationService.instance;
+    this.trendLoader = new CarMarketTrendLoader(
+      this.trendService,
+      this.store,
+      () => this._vehicles,
+      () => this.notifyListeners(),
+      () => this._vehiclesSettled(),
+    );
+    this.notifications = opts.notifications;
     this.alertNotifier = new CarAlertNotifier({
       state: this,
       notifications: this.notifications,
@@ -223,6 +248,7 @@ export class CarController extends ChangeNotifier {
   override dispose(): void {
     if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+    this._stopSlowTimer();
     super.dispose();
   }
 
@@ -243,6 +269,14 @@ export class CarController extends ChangeNotifier {
     if (this.isRefreshing) return;
     this.isRefreshing = true;
     this.errorMessage = null;
+    this._stopSlowTimer();
+    // A source that hangs costs two waits of the feed's time limit before it counts as
+    // failed; past a while the page says it is still trying.
+    this._slowTimer = setTimeout(() => {
+      this._slowTimer = null;
+      this.refreshSlow = true;
+      this.notifyListeners();
+    }, CAR_SLOW_REFRESH_MS);
     this.notifyListeners();
     // A refresh asked for during start-up must check alerts and news against the stored state.
     if (this._restoring !== null) await this._restoring;
@@ -250,7 +284,8 @@ export class CarController extends ChangeNotifier {
       const fetched = await this.api.fetchSnapshot();
       const snapshot = keepWhatFailed(this.snapshot, fetched);
       this.snapshot = snapshot;
-      this.errorMessage = snapshot.errorMessage;
+      this.errorMessage = snapshot.errorMessage === null ? null : carRefreshNotice(snapshot.errorMessage, snapshot !== fetched);
+      this._vehiclesMayHaveCome();
       await this._persistCache(snapshot);
       await this.alertNotifier.checkAlerts(snapshot);
       await this.checkBubbleAlerts(snapshot);
@@ -263,11 +298,40 @@ export class CarController extends ChangeNotifier {
     } catch {
       this.errorMessage = this.snapshot === null ? CAR_MESSAGES.firstLoadFailed : CAR_MESSAGES.refreshFailed;
     }
+    this._stopSlowTimer();
     this.isRefreshing = false;
     this.notifyListeners();
+    this._refreshEnded();
+  }
+
+  private _stopSlowTimer(): void {
+    if (this._slowTimer !== null) clearTimeout(this._slowTimer);
+    this._slowTimer = null;
+    this.refreshSlow = false;
+  }
+
+  /**
+   * Resolves once the snapshot holds vehicles, or once a refresh has ended without
+   * any: until then "no vehicles" only means they have not been read or fetched yet.
+   */
+  private _vehiclesSettled(): Promise<void> {
+    if (this._vehicles.length > 0) return Promise.resolve();
+    return new Promise<void>((resolve) => this._vehicleWaiters.push(resolve));
+  }
+
+  /** The snapshot changed: loads waiting for vehicles go on, a trend that found too few is tried again. */
+  private _vehiclesMayHaveCome(): void {
+    if (this._vehicles.length === 0) return;
+    for (const resolve of this._vehicleWaiters.splice(0)) resolve();
+    this.trendLoader.vehiclesArrived();
+  }
+
+  private _refreshEnded(): void {
+    for (const resolve of this._vehicleWaiters.splice(0)) resolve();
   }
 
   static readonly _keepWhatFailed = keepWhatFailed;
+  static readonly _refreshNotice = carRefreshNotice;
   static readonly _relabelNews = relabelNews;
 
   private async _refreshSpotPrices(): Promise<void> {
@@ -296,6 +360,7 @@ export class CarController extends ChangeNotifier {
       const snapshot = stored.copyWith({ news: relabelNews(stored.news) });
       this.snapshot = snapshot;
       this.notifyListeners();
+      this._vehiclesMayHaveCome();
     } catch {
       // an unreadable cache is no cache
     }
@@ -311,6 +376,26 @@ export class CarController extends ChangeNotifier {
 
   private async _restoreUserData(): Promise<void> {
     Object.assign(this, await readCarUserData(this.store));
+  }
+
+  /** The store keys of what `reloadUserData` reads back. */
+  get userDataKeys(): ReadonlySet<string> {
+    return CAR_USER_DATA_KEYS;
+  }
+
+  /**
+   * Reads the user data back after another tab changed it in the store, so that this
+   * tab's next whole save carries that change instead of undoing it. One notification;
+   * no refresh, and the timer is re-armed only for a new interval.
+   */
+  async reloadUserData(): Promise<void> {
+    // Before `initialize` has read the store this waits for it: a read it began may predate the change.
+    if (!this._userDataReady) await this._userDataRead;
+    if (this.disposed) return;
+    const minutes = this.refreshMinutes;
+    await this._restoreUserData();
+    if (this.refreshMinutes !== minutes && this.refreshTimer !== null) this._scheduleNextRefresh();
+    this.notifyListeners();
   }
 
   private async _persistUserData(): Promise<void> {
@@ -540,9 +625,24 @@ export class CarController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The topic chips go with "all news" and the sale offers, the maker chips with the car
+   * news: a filter whose chips the new kind hides is dropped, or it would narrow the
+   * list by a choice the user can no longer see.
+   */
   setNewsKindFilter(key: string | null): void {
     this.newsKindFilter = key;
+    if (!CarController.newsKindShowsTopics(key)) this.topicFilter = null;
+    if (!CarController.newsKindShowsMakers(key)) this.newsMakerFilter = null;
     this.notifyListeners();
+  }
+
+  static newsKindShowsTopics(key: string | null): boolean {
+    return key === null || key === 'SaleOffers';
+  }
+
+  static newsKindShowsMakers(key: string | null): boolean {
+    return key === 'Car';
   }
 
   setTopicFilter(topic: CarNewsTopic | null): void {
@@ -642,6 +742,10 @@ export class CarController extends ChangeNotifier {
     return this.countByKind(CarKind.motorcycle);
   }
 
+  get truckCount(): number {
+    return this.countByKind(CarKind.truck);
+  }
+
   get comparableCarsCount(): number {
     return this._vehicles.filter((car) => car.marketPrice !== null && car.marketPrice > 0 && car.hasOfficial).length;
   }
@@ -680,6 +784,15 @@ export class CarController extends ChangeNotifier {
 
   get filteredCarsByPriceTab(): CarPrice[] {
     return filterCarsByPriceTab(this._vehicles, this._criteria);
+  }
+
+  /**
+   * What the price list would hold on another tab with the same search and watchlist
+   * choice: `setPriceTab` drops the brand category there, and the origin off the car tab.
+   */
+  countForPriceTab(tab: number): number {
+    const criteria = { ...this._criteria, priceTab: tab, brandCategory: null, originFilter: tab === 0 ? this.originFilter : null };
+    return filterCarsByPriceTab(this._vehicles, criteria).length;
   }
 
   get filteredNews(): CarNewsItem[] {

@@ -29,12 +29,14 @@ const CAR_KINDS = {
 };
 export const CarKind = Object.freeze(enumeration<CarKind, typeof CAR_KINDS>(CAR_KINDS));
 
-export type CarOriginName = 'iranian' | 'montage' | 'imported';
+export type CarOriginName = 'iranian' | 'montage' | 'imported' | 'unknown';
 export type CarOrigin = EnumMember<CarOriginName>;
+// `unknown` is for a source that leaves the origin out: no label may claim one for it.
 const CAR_ORIGINS = {
   iranian: member('iranian', 0, 'ایرانی'),
   montage: member('montage', 1, 'مونتاژ'),
   imported: member('imported', 2, 'وارداتی'),
+  unknown: member('unknown', 3, 'نامشخص'),
 };
 export const CarOrigin = Object.freeze(enumeration<CarOrigin, typeof CAR_ORIGINS>(CAR_ORIGINS));
 

@@ -1,6 +1,7 @@
 import { CarPrice } from './car-models';
 import { CarKind, CarMaker, CarOrigin } from './car-enums';
-import { asciiDigits, isJsonObject } from '../shared/parsing';
+import { isJsonObject } from '../shared/parsing';
+import { asciiDigits } from '../shared/persian-digits';
 
 export { asciiDigits, isJsonObject };
 

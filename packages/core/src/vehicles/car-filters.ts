@@ -1,7 +1,7 @@
 import { type CarPrice } from './car-models';
 import { CarKind, CarOrigin, type CarMaker, type CarNewsTopic } from './car-enums';
 import { type CarNewsItem } from './car-news-models';
-import { CarApiService } from './car-api-service';
+import { SearchQuery, searchForm, searchTarget, type SearchTarget } from '../shared/search-text';
 
 /** What the vehicle page filters by; the controller's fields. */
 export interface CarFilterCriteria {
@@ -71,7 +71,25 @@ export function carCategoryText(car: CarPrice): string {
 
 export function carSearchText(car: CarPrice): string {
   const year = car.modelYear === null ? '' : String(car.modelYear);
-  return CarApiService.normalizeText(`${car.brandFa} ${car.modelFa} ${car.trimFa} ${car.maker.label} ${car.origin.label} ${year}`);
+  return searchForm(`${car.brandFa} ${car.modelFa} ${car.trimFa} ${car.classFa} ${car.maker.label} ${car.origin.label} ${year}`);
+}
+
+const searchTargets = new WeakMap<CarPrice, SearchTarget>();
+
+/** What a query is matched against: the Persian names and year, and the Latin brand and model. */
+export function carSearchTarget(car: CarPrice): SearchTarget {
+  let target = searchTargets.get(car);
+  if (target === undefined) {
+    target = searchTarget(carSearchText(car), `${car.brand} ${car.modelSlug}`);
+    searchTargets.set(car, target);
+  }
+  return target;
+}
+
+/** The vehicles a typed query finds, in their order. */
+export function searchCars(cars: readonly CarPrice[], query: string): CarPrice[] {
+  const q = new SearchQuery(query);
+  return q.isEmpty ? [...cars] : cars.filter((car) => q.matches(carSearchTarget(car)));
 }
 
 export function matchesBrandCategory(car: CarPrice, key: string | null | undefined): boolean {
@@ -91,17 +109,17 @@ function tabKind(priceTab: number): CarKind | null {
   return null;
 }
 
-function passesCommon(car: CarPrice, criteria: CarFilterCriteria, query: string, kind: CarKind | null): boolean {
+function passesCommon(car: CarPrice, criteria: CarFilterCriteria, query: SearchQuery, kind: CarKind | null): boolean {
   if (criteria.watchlistOnly && !criteria.watchlist.has(car.id)) return false;
   if (criteria.hiddenIds.has(car.id)) return false;
   if (kind !== null && car.kind !== kind) return false;
   if (criteria.originFilter !== null && car.origin !== criteria.originFilter) return false;
   if (!matchesBrandCategory(car, criteria.brandCategory)) return false;
-  return query === '' || carSearchText(car).includes(query);
+  return query.isEmpty || query.matches(carSearchTarget(car));
 }
 
 export function filterCars(cars: readonly CarPrice[], criteria: CarFilterCriteria): CarPrice[] {
-  const query = CarApiService.normalizeText(criteria.searchQuery);
+  const query = new SearchQuery(criteria.searchQuery);
   return cars.filter((car) => passesCommon(car, criteria, query, criteria.kindFilter));
 }
 
@@ -109,7 +127,7 @@ export function filterCars(cars: readonly CarPrice[], criteria: CarFilterCriteri
 export function filterCarsByPriceTab(cars: readonly CarPrice[], criteria: CarFilterCriteria): CarPrice[] {
   const kind = tabKind(criteria.priceTab);
   if (kind === null) return filterCars(cars, criteria);
-  const query = CarApiService.normalizeText(criteria.searchQuery);
+  const query = new SearchQuery(criteria.searchQuery);
   return cars.filter((car) => passesCommon(car, criteria, query, kind));
 }
 

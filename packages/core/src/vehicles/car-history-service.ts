@@ -1,8 +1,8 @@
 import { endpointOrigins } from '../config/endpoints';
 import type { CarPrice } from './car-models';
 import { CarHistoryPoint, CarHistorySeries, CarObservation, CarPriceHistory } from './car-history-models';
-import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
-import { defaultPreferenceStore, type PreferenceStore } from '../platform/preferences';
+import { decodeUtf8Strict, isSuccessStatus, type HttpClient } from '../platform/http';
+import type { PreferenceStore } from '../platform/preferences';
 import { StateTable, parseStateTable } from './state-table';
 import { intOrNull, isJsonObject, localDateKey, textForm, tryParseJson, type JsonObject } from './vehicle-util';
 import { parseDateTimeLenient } from './car-records';
@@ -35,8 +35,9 @@ export class CarHistoryException extends Error {
 class UnreadablePageError extends Error {}
 
 export interface CarHistoryServiceOptions {
-  client?: HttpClient;
-  store?: PreferenceStore;
+  client: HttpClient;
+  /** Where the pages are cached and the daily prices logged. */
+  store: PreferenceStore;
   /** Pause before the second attempt after a transport failure. */
   retryDelayMs?: number;
 }
@@ -68,9 +69,9 @@ export class CarHistoryService {
   private readonly origin: string;
   private readonly retryDelayMs: number;
 
-  constructor(options: CarHistoryServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
-    this.store = options.store ?? defaultPreferenceStore();
+  constructor(options: CarHistoryServiceOptions) {
+    this.client = options.client;
+    this.store = options.store;
     this.origin = endpointOrigins().bamaOrigin;
     this.retryDelayMs = options.retryDelayMs ?? 700;
   }

@@ -65,11 +65,20 @@ export function formatCarShortMoney(value: number | null | undefined, format: Ca
   return `${sign}${compactAmount(Math.abs(value), format)} تومان`;
 }
 
+/** One decimal, none from 100 on, and the Arabic percent sign. */
+function percentText(a: number): string {
+  return `${a >= 100 ? a.toFixed(0) : a.toFixed(1)}٪`;
+}
+
 export function formatCarPercent(value: number | null | undefined): string {
   if (missing(value)) return '—';
-  const sign = value < 0 ? '-' : '+';
-  const a = Math.abs(value);
-  return `${sign}${a >= 100 ? a.toFixed(0) : a.toFixed(1)}٪`;
+  return `${value < 0 ? '-' : '+'}${percentText(Math.abs(value))}`;
+}
+
+/** A part of a whole ("66.7٪", "100٪"): written as a percentage but, being no change, without a sign. */
+export function formatCarShare(value: number | null | undefined): string {
+  if (missing(value)) return '—';
+  return percentText(Math.abs(value));
 }
 
 export function formatCarAxisValue(value: number, format: CarMoneyFormat = defaultMoneyFormat): string {
@@ -133,7 +142,7 @@ export function carMarketInsights(
   });
   const k = gaps.filter((gap) => gap > 0).length;
   const share = (k / m) * 100;
-  const shareText = formatCarPercent(share);
+  const shareText = formatCarShare(share);
   insights.push({
     id: 'car-premium-share',
     title: 'سهم خودرو‌های بالای قیمت رسمی',
@@ -162,6 +171,8 @@ export function carMarketInsights(
   });
   if (analysisOrigin === null) {
     for (const origin of CarOrigin.values) {
+      // "The unknown ones" is no group a reader can place.
+      if (origin === CarOrigin.unknown) continue;
       const group = comparable.filter((car) => car.origin === origin);
       if (group.length < 2) continue;
       const a = mean(group.map((car) => car.differencePercent as number));

@@ -18,6 +18,8 @@ export class CarMarketTrendLoader {
   trendRestored = false;
   /** The stored trend being read, shared by loads that ask at the same time. */
   private _trendRestore: Promise<void> | null = null;
+  /** A screen has asked for the trend; one that could not be built is tried again as vehicles come. */
+  private _wanted = false;
 
   constructor(
     private readonly service: CarTrendService,
@@ -25,6 +27,8 @@ export class CarMarketTrendLoader {
     /** The vehicles of the current snapshot. */
     private readonly vehicles: () => readonly CarPrice[],
     private readonly changed: () => void,
+    /** Resolves once the vehicles are there, or known not to come for now. */
+    private readonly vehiclesSettled: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   private get _trendFresh(): boolean {
@@ -32,6 +36,7 @@ export class CarMarketTrendLoader {
   }
 
   async loadMarketTrend(options: { forceRefresh?: boolean } = {}): Promise<void> {
+    this._wanted = true;
     if (this.trendLoading) return;
     if (!options.forceRefresh) {
       if (this.trendSet.isEmpty) await this._restoreTrend();
@@ -43,8 +48,14 @@ export class CarMarketTrendLoader {
     this.trendError = null;
     this.changed();
     try {
-      const result = await this.service.fetchTrendSet(this.vehicles());
-      if (result.isEmpty) {
+      // Asked for while the stored vehicles are still being read (or on a first start,
+      // before any came), a trend from no vehicles would claim there were too few.
+      if (this.vehicles().length === 0) await this.vehiclesSettled();
+      const vehicles = this.vehicles();
+      const result = vehicles.length === 0 ? null : await this.service.fetchTrendSet(vehicles);
+      if (result === null) {
+        this.trendError = CAR_MESSAGES.trendNoVehicles;
+      } else if (result.isEmpty) {
         this.trendError = CAR_MESSAGES.trendTooLittle;
       } else {
         this.trendSet = result;
@@ -56,6 +67,12 @@ export class CarMarketTrendLoader {
     }
     this.trendLoading = false;
     this.changed();
+  }
+
+  /** Vehicles came: a trend that was asked for and could not be built is built from them. */
+  vehiclesArrived(): void {
+    if (!this._wanted || this.trendLoading || this.trendSet.isNotEmpty) return;
+    void this.loadMarketTrend();
   }
 
   /** Reads the stored trend once; callers arriving meanwhile wait for the same read. */

@@ -71,3 +71,23 @@ export function vehiclesPartial(snapshot: CarSnapshot): boolean {
 export function newsPartial(snapshot: CarSnapshot): boolean {
   return snapshot.errorMessage?.includes(CAR_SNAPSHOT_NOTICES.news) ?? false;
 }
+
+const FAILED = ' دریافت نشد؛';
+
+/**
+ * The banner's sentence for a refresh whose snapshot lacks some parts: the snapshot's
+ * notice lists them as fragments ("قیمت خودرو‌ها دریافت نشد؛ …"), which read as a
+ * sentence only when named together and ended, with what the user sees meanwhile.
+ */
+export function carRefreshNotice(notice: string, keptEarlier: boolean): string {
+  const parts = Object.values(CAR_SNAPSHOT_NOTICES)
+    .filter((fragment) => notice.includes(fragment))
+    .map((fragment) => (fragment.endsWith(FAILED) ? fragment.slice(0, -FAILED.length) : fragment));
+  if (parts.length === 0) {
+    const text = notice.trim().replace(/[؛;،,\s]+$/u, '');
+    return text === '' || /[.!؟?…]$/u.test(text) ? text : `${text}.`;
+  }
+  const named = parts.length === 1 ? parts[0]! : `${parts.slice(0, -1).join('، ')} و ${parts[parts.length - 1]!}`;
+  const meanwhile = keptEarlier ? 'آخرین داده‌های دریافت‌شده را می‌بینید.' : 'کمی بعد دوباره به‌روزرسانی کنید.';
+  return `${named} دریافت نشد؛ ${meanwhile}`;
+}

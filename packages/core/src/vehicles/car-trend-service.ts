@@ -5,6 +5,7 @@ import type { HttpClient } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { CarHistoryService } from './car-history-service';
 import { JalaliDate } from '../shared/jalali-date';
+import { asciiDigits } from '../shared/persian-digits';
 import { carPersianDigits } from './car-insights';
 
 /** Jalali month names, Farvardin first. */
@@ -12,12 +13,8 @@ export const CAR_TREND_MONTH_NAMES: readonly string[] = JalaliDate.monthNames;
 
 const SAMPLE_SIZE = 8;
 
-export interface CarTrendServiceOptions {
-  /** The history service the trend reads through; by default one of its own. */
-  history?: CarHistoryService;
-  client?: HttpClient;
-  store?: PreferenceStore;
-}
+/** The history service the trend reads through, or the client and store to make one of its own over. */
+export type CarTrendServiceOptions = { history: CarHistoryService } | { client: HttpClient; store: PreferenceStore };
 
 function isComparable(car: CarPrice): boolean {
   return car.marketPrice !== null && car.marketPrice > 0 && car.hasOfficial;
@@ -36,8 +33,7 @@ function priceMap(points: readonly { label: string; price: number | null }[]): M
  * the model year, not the calendar year of the point, so the label's own year comes first.
  */
 function yearInLabel(label: string): number | null {
-  const ascii = label.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-  const match = /(?:^|\D)(\d{4})(?!\d)/.exec(ascii);
+  const match = /(?:^|\D)(\d{4})(?!\d)/.exec(asciiDigits(label));
   return match ? Number(match[1]) : null;
 }
 
@@ -45,8 +41,8 @@ function yearInLabel(label: string): number | null {
 export class CarTrendService {
   readonly history: CarHistoryService;
 
-  constructor(options: CarTrendServiceOptions = {}) {
-    this.history = options.history ?? new CarHistoryService({ client: options.client, store: options.store });
+  constructor(options: CarTrendServiceOptions) {
+    this.history = 'history' in options ? options.history : new CarHistoryService({ client: options.client, store: options.store });
   }
 
   /** History failures drop their vehicle; a trend from fewer vehicles is still a trend. */

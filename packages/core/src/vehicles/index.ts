@@ -9,6 +9,7 @@ export * from './car-filters';
 export { compareCars, normalizeText as normalizeCarText } from './car-feed-common';
 export * from './car-history-browser';
 export * from './car-history-models';
+export * from './car-history-range';
 export * from './car-history-service';
 export * from './car-insights';
 export * from './car-keys';

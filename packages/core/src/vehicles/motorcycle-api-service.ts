@@ -2,7 +2,7 @@ import { endpointOrigins } from '../config/endpoints';
 import { type CarPrice } from './car-models';
 import { CarKind, CarMaker, CarOrigin } from './car-enums';
 import { CarDataException } from './car-records';
-import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
+import { decodeUtf8Strict, isSuccessStatus, type HttpClient } from '../platform/http';
 import {
   assignPrice,
   BAMA_USER_AGENT,
@@ -30,7 +30,7 @@ const MSG_UNREACHABLE = 'ارتباط با منبع قیمت موتورسیکل�
 const MSG_UNREADABLE = 'دادهٔ قیمت موتورسیکلت قابل پردازش نیست.';
 
 export interface MotorcycleApiServiceOptions extends CarFeedTiming {
-  client?: HttpClient;
+  client: HttpClient;
 }
 
 function named(value: unknown): { name: string; text: string } {
@@ -47,11 +47,13 @@ function num(value: unknown): number | null {
   return null;
 }
 
+/** An origin the page does not name (or names in words we do not know) stays unknown. */
 function mapOrigin(value: unknown): CarOrigin {
-  const s = isJsonObject(value) ? `${textForm(value.value) ?? ''} ${textForm(value.display_name) ?? ''}` : ' ';
-  if (s.includes('خارج') || s.includes('import')) return CarOrigin.imported;
+  const s = isJsonObject(value) ? `${textForm(value.value) ?? ''} ${textForm(value.display_name) ?? ''}`.toLowerCase() : ' ';
+  if (s.includes('خارج') || s.includes('وارداتی') || s.includes('import')) return CarOrigin.imported;
   if (s.includes('مونتاژ') || s.includes('montage')) return CarOrigin.montage;
-  return CarOrigin.iranian;
+  if (s.includes('ایران') || s.includes('داخل') || s.includes('iran')) return CarOrigin.iranian;
+  return CarOrigin.unknown;
 }
 
 function collectItem(item: Record<string, unknown>, records: Map<string, PriceRecord>): void {
@@ -97,8 +99,8 @@ export class MotorcycleApiService {
   private readonly retryDelayMs: number;
   private readonly timeoutMs: number;
 
-  constructor(options: MotorcycleApiServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: MotorcycleApiServiceOptions) {
+    this.client = options.client;
     this.origin = endpointOrigins().bamaOrigin;
     this.retryDelayMs = options.retryDelayMs ?? 400;
     this.timeoutMs = options.requestTimeoutMs ?? 25_000;

@@ -2,13 +2,13 @@ import { endpointOrigins } from '../config/endpoints';
 import { type CarPrice } from './car-models';
 import { CarKind } from './car-enums';
 import { CarDataException } from './car-records';
-import { decodeUtf8Strict, defaultHttpClient, isSuccessStatus, type HttpClient } from '../platform/http';
+import { decodeUtf8Strict, isSuccessStatus, type HttpClient } from '../platform/http';
 import { CAR_JSON_HEADERS, isJsonObject, parsePriceGroups, PRICE_PAGE_SIZE, type CarFeedTiming } from './car-feed-common';
 
 const MAX_PAGES = 4;
 
 export interface TruckApiServiceOptions extends CarFeedTiming {
-  client?: HttpClient;
+  client: HttpClient;
 }
 
 /** Heavy-vehicle prices from bama's price API, filtered to trucks. Never fails. */
@@ -17,8 +17,8 @@ export class TruckApiService {
   private readonly origin: string;
   private readonly timeoutMs: number;
 
-  constructor(options: TruckApiServiceOptions = {}) {
-    this.client = options.client ?? defaultHttpClient();
+  constructor(options: TruckApiServiceOptions) {
+    this.client = options.client;
     this.origin = endpointOrigins().bamaOrigin;
     this.timeoutMs = options.requestTimeoutMs ?? 30_000;
   }

@@ -365,6 +365,16 @@ describe('sign-out', () => {
     expect(valuesOf(restarted)).toEqual(freshValues());
   });
 
+  it('takes the list of fired alerts off the device with the account', async () => {
+    const device = await makeDevice();
+    const sync = await device.signIn(server, PHONE);
+    await device.market.recordFiredAlerts([{ alertId: 'usd-1', assetTitle: 'دلار آزاد', body: 'دلار آزاد به 70,000 تومان رسید.', firedAt: new Date(T1) }]);
+    expect(device.market.firedAlerts).toHaveLength(1);
+    await sync.signOut(1_000);
+    expect(device.market.firedAlerts).toEqual([]);
+    expect((await makeDevice(device.store)).market.firedAlerts).toEqual([]);
+  });
+
   it('then another number signs in to none of the first one\'s data, and the first one\'s comes back with it', async () => {
     const device = await makeDevice();
     const first = await device.signIn(server, PHONE);

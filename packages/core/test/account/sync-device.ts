@@ -1,7 +1,7 @@
 // One device for the sync tests: both controllers over one in-memory store (as the app
 // has them), started, with a sync to the fake server made on demand.
 import { AccountSync } from '../../src/account';
-import { ChannelRegistry, MemoryPreferenceStore, RecordingChannelHost, type HttpClient } from '../../src/platform';
+import { ChannelRegistry, MemoryPreferenceStore, OfflineHttpClient, RecordingChannelHost, type HttpClient } from '../../src/platform';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../../src/device';
 import { CarController, CarHistoryService, CarSnapshot, CarTrendService } from '../../src/vehicles';
 import type { MarketController } from '../../src/market';
@@ -35,6 +35,7 @@ export function carController(store: MemoryPreferenceStore): CarController {
   registry.setHost(NOTIFICATION_CHANNEL, new RecordingChannelHost().answer('show', true));
   const history = new CarHistoryService({ client: new ScriptedClient(), store, retryDelayMs: 0 });
   return new CarController({
+    client: new OfflineHttpClient(),
     store,
     carApi: { fetchSnapshot: async () => new CarSnapshot({ cars: [], news: [], updatedAt: new Date() }) },
     notifications: new NotificationService({ registry }),

@@ -128,12 +128,14 @@ describe('NotificationService', () => {
     expect(b).toEqual([NotificationTarget.watchlist]);
   });
 
-  it('lets the shared instance be replaced', () => {
-    const replacement = new NotificationService({ registry: new ChannelRegistry() });
-    NotificationService.setInstance(replacement);
-    expect(NotificationService.instance).toBe(replacement);
-    NotificationService.setInstance(null);
-    expect(NotificationService.instance).not.toBe(replacement);
+  it('speaks only to the channels it was made over', async () => {
+    const mine = new RecordingChannelHost().answer('show', true);
+    const other = new RecordingChannelHost().answer('show', true);
+    const { service } = notificationsWith(mine);
+    notificationsWith(other);
+    expect(await service.show('t', 'b')).toBe(true);
+    expect(mine.callsOf('show')).toHaveLength(1);
+    expect(other.calls).toEqual([]);
   });
 });
 

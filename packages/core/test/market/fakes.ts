@@ -1,6 +1,6 @@
 import { vi as vitestVi } from 'vitest';
 import { MarketAsset, type MarketSnapshot, type TgjuItem, SNAPSHOT_ASSETS, MarketController } from '../../src/market';
-import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore } from '../../src/platform';
+import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore, OfflineHttpClient } from '../../src/platform';
 import { HOME_WIDGET_CHANNEL, HomeWidgetService, NOTIFICATION_CHANNEL, NotificationService } from '../../src/device';
 
 /** A snapshot of the 22 headline assets with the given prices (and changes). */
@@ -126,6 +126,7 @@ export function makeRig(options: { store?: MemoryPreferenceStore; api?: FakeMark
   registry.setHost(HOME_WIDGET_CHANNEL, widgetHost);
   const notifications = new NotificationService({ registry });
   const controller = new MarketController({
+    client: new OfflineHttpClient(),
     store,
     notifications,
     homeWidget: new HomeWidgetService({ registry }),

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox, type TgjuModule } from '@zarvik/sandbox';
 import { resetEndpointOrigins, setEndpointOrigins } from '../../src/config';
 import { MarketCategory, TgjuItem, MarketController } from '../../src/market';
-import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore } from '../../src/platform';
+import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore, NodeHttpClient } from '../../src/platform';
 import { HOME_WIDGET_CHANNEL, HomeWidgetService, NOTIFICATION_CHANNEL, NotificationService } from '../../src/device';
 
 let sandbox: Sandbox;
@@ -41,6 +41,7 @@ describe('a market refresh against the sandbox', () => {
     registry.setHost(NOTIFICATION_CHANNEL, notificationHost);
     registry.setHost(HOME_WIDGET_CHANNEL, widgetHost);
     controller = new MarketController({
+      client: new NodeHttpClient(),
       store,
       notifications: new NotificationService({ registry }),
       homeWidget: new HomeWidgetService({ registry }),
@@ -83,6 +84,7 @@ describe('a market refresh against the sandbox', () => {
   it('keeps the snapshot and reports the failure when tgju goes down', async () => {
     const registry = new ChannelRegistry();
     controller = new MarketController({
+      client: new NodeHttpClient(),
       store: new MemoryPreferenceStore(),
       notifications: new NotificationService({ registry }),
       homeWidget: new HomeWidgetService({ registry }),
@@ -113,7 +115,7 @@ describe('a market refresh against the sandbox', () => {
     );
     await store.setStringList('custom_assets', [chf, TgjuItem.create('price_jpy', 'ین ژاپن', 'price_jpy', MarketCategory.currency)].map((i) => JSON.stringify(TgjuItem.toJson(i))));
     const registry = new ChannelRegistry();
-    controller = new MarketController({ store, notifications: new NotificationService({ registry }), homeWidget: new HomeWidgetService({ registry }) });
+    controller = new MarketController({ client: new NodeHttpClient(), store, notifications: new NotificationService({ registry }), homeWidget: new HomeWidgetService({ registry }) });
     let before: [string, number | null, number | null][] | null = null;
     controller.addListener(() => {
       before ??= controller!.allAssets.filter((a) => a.id.startsWith('price_')).map((a) => [a.id, a.price, a.changePercent]);

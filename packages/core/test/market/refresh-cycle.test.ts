@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeWidgetService, NotificationService } from '../../src/device';
+import { ChannelRegistry, MemoryPreferenceStore, type HttpClient, type HttpRequest } from '../../src/platform';
 import {
   MarketApiService,
   TgjuCatalogService,
@@ -26,13 +27,26 @@ async function started(api = new FakeMarketApi()): Promise<Rig> {
 }
 
 describe('construction', () => {
-  it('uses the shared bridges and its own sources when nothing is injected', () => {
-    const controller = new MarketController();
-    expect(controller.notifications).toBe(NotificationService.instance);
-    expect(controller.homeWidget).toBe(HomeWidgetService.instance);
+  it('makes the sources it is not given over the client it is given', async () => {
+    const sent: HttpRequest[] = [];
+    const client: HttpClient = {
+      send: async (request) => {
+        sent.push(request);
+        throw new Error('offline');
+      },
+    };
+    const registry = new ChannelRegistry();
+    const notifications = new NotificationService({ registry });
+    const homeWidget = new HomeWidgetService({ registry });
+    const controller = new MarketController({ client, store: new MemoryPreferenceStore(), notifications, homeWidget });
+    expect(controller.notifications).toBe(notifications);
+    expect(controller.homeWidget).toBe(homeWidget);
     expect(controller.api).toBeInstanceOf(MarketApiService);
     expect(controller.scraper).toBeInstanceOf(TgjuScraperService);
     expect(controller.catalog).toBeInstanceOf(TgjuCatalogService);
+    // The catalogue never fails: its request went out through our client and came back refused.
+    await controller.catalog.fetchCatalog();
+    expect(sent.length).toBeGreaterThan(0);
     controller.dispose();
   });
 });

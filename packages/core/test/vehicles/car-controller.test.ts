@@ -25,7 +25,7 @@ import {
   CarController,
   type CarSnapshotSource,
 } from '../../src/vehicles';
-import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore } from '../../src/platform';
+import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore, OfflineHttpClient } from '../../src/platform';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../../src/device';
 import { car, ScriptedClient } from './fixtures';
 
@@ -61,7 +61,7 @@ function setup(options: { snapshot?: CarSnapshot | Error; store?: MemoryPreferen
   const history = new CarHistoryService({ client: new ScriptedClient(), store, retryDelayMs: 0 });
   const spotPrices = { fetch: vi.fn(async () => spot) };
   const trend = new CarTrendService({ history });
-  const controller = new CarController({ store, carApi: api, notifications, history, trend, spotPrices });
+  const controller = new CarController({ client: new OfflineHttpClient(), store, carApi: api, notifications, history, trend, spotPrices });
   const shown = () => host.callsOf('show') as { title: string; body: string; action: string; id: number }[];
   return { store, host, api, controller, history, trend, spotPrices, shown };
 }
@@ -118,6 +118,56 @@ describe('refresh timer', () => {
   });
 });
 
+describe('a long refresh', () => {
+  it('says it is still trying after 15 s, and stops saying so when the refresh ends', async () => {
+    vi.useFakeTimers();
+    const { api, controller } = setup();
+    api.next = () => new Promise((resolve) => setTimeout(() => resolve(snapshotOf([car({ id: 'a' })])), 40_000));
+    const seen: boolean[] = [];
+    controller.addListener(() => seen.push(controller.refreshSlow));
+    const running = controller.refresh();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(controller.refreshSlow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([controller.refreshSlow, controller.isRefreshing]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await running;
+    expect([controller.refreshSlow, controller.isRefreshing]).toEqual([false, false]);
+    expect(seen).toContain(true);
+    // A quick refresh never says it.
+    api.next = null;
+    api.snapshot = snapshotOf([car({ id: 'a' })]);
+    seen.length = 0;
+    await controller.refresh();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(seen).not.toContain(true);
+  });
+
+  it.each([
+    ['قیمت خودرو‌ها دریافت نشد؛', true, 'قیمت خودرو‌ها دریافت نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.'],
+    ['قیمت خودرو‌ها دریافت نشد؛', false, 'قیمت خودرو‌ها دریافت نشد؛ کمی بعد دوباره به‌روزرسانی کنید.'],
+    ['قیمت خودرو‌ها دریافت نشد؛ اخبار قرعه‌کشی دریافت نشد؛', true, 'قیمت خودرو‌ها و اخبار قرعه‌کشی دریافت نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.'],
+    [
+      'قیمت خودرو‌ها دریافت نشد؛ قیمت موتورسیکلت‌ها دریافت نشد؛ اخبار قرعه‌کشی دریافت نشد؛',
+      true,
+      'قیمت خودرو‌ها، قیمت موتورسیکلت‌ها و اخبار قرعه‌کشی دریافت نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.',
+    ],
+    ['منبع پاسخ نداد؛', false, 'منبع پاسخ نداد.'],
+  ])('turns the notice %j (earlier data kept: %s) into one sentence', (notice, kept, sentence) => {
+    expect(CarController._refreshNotice(notice, kept)).toBe(sentence);
+  });
+
+  it('writes the banner as a sentence when a refresh loses a part', async () => {
+    const { api, controller } = setup({ snapshot: snapshotOf([car({ id: 'c1' })], [news('n1')]) });
+    await controller.refresh();
+    api.snapshot = new CarSnapshot({ cars: [car({ id: 'c2' })], news: [], updatedAt: new Date(), errorMessage: 'اخبار قرعه‌کشی دریافت نشد؛' });
+    await controller.refresh();
+    expect(controller.errorMessage).toBe('اخبار قرعه‌کشی دریافت نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.');
+    // The snapshot keeps the source's own notice: the next merge reads it.
+    expect(controller.snapshot?.errorMessage).toBe('اخبار قرعه‌کشی دریافت نشد؛');
+  });
+});
+
 describe('refresh failures', () => {
   it('on a first start without cache leaves no snapshot and says to check the internet', async () => {
     const { controller } = setup({ snapshot: new CarDataException('دادهای از منبع قیمت خودرو دریافت نشد.') });
@@ -156,7 +206,7 @@ describe('refresh failures', () => {
     await controller.refresh();
     expect(controller.snapshot?.cars.map((c) => c.id)).toEqual(['c1', 'm2']);
     expect(controller.snapshot?.news.map((n) => n.id)).toEqual(['n1']);
-    expect(controller.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛');
+    expect(controller.errorMessage).toBe('قیمت خودرو‌ها دریافت نشد؛ آخرین داده‌های دریافت‌شده را می‌بینید.');
     const cached = CarSnapshot.fromJson(JSON.parse((await store.getString(CAR_KEYS.snapshotCache))!));
     expect(cached.cars.map((c) => c.id)).toEqual(['c1', 'm2']);
   });
@@ -412,6 +462,43 @@ describe('watchlist, hidden vehicles, comparison and setters', () => {
     expect([controller.originFilter, controller.brandCategory, controller.kindFilter]).toEqual([null, null, CarKind.motorcycle]);
     controller.setPriceTab(0);
     expect([controller.originFilter, controller.brandCategory, controller.kindFilter]).toEqual([null, null, CarKind.car]);
+  });
+
+  it.each([
+    // kind chosen after a topic and a maker, and what stays of them
+    [null, CarNewsTopic.presale, null],
+    ['SaleOffers', CarNewsTopic.presale, null],
+    ['Car', null, CarMaker.saipa],
+    ['Motorcycle', null, null],
+    ['CommercialVehicle', null, null],
+  ])('news kind %s keeps only the filters whose chips it shows (topic %s, maker %s)', (kind, topic, maker) => {
+    const { controller } = setup();
+    const heavy = news('h', { category: 'CommercialVehicle' });
+    controller.snapshot = snapshotOf([], [heavy, news('p', { category: 'SaleOffers', topics: [CarNewsTopic.presale] }), news('c', { maker: CarMaker.saipa })]);
+    controller.setTopicFilter(CarNewsTopic.presale);
+    controller.setNewsMakerFilter(CarMaker.saipa);
+    controller.setNewsKindFilter(kind);
+    expect([controller.topicFilter, controller.newsMakerFilter]).toEqual([topic, maker]);
+    if (kind === 'CommercialVehicle') expect(controller.filteredNews).toEqual([heavy]);
+  });
+
+  it('counts the heavy vehicles, and what a search would find on each tab', () => {
+    const { controller } = setup();
+    controller.snapshot = snapshotOf([
+      car({ id: 'c', modelFa: 'دنا' }),
+      car({ id: 'm', kind: CarKind.motorcycle, brandFa: 'هوندا', modelFa: 'CG' }),
+      car({ id: 't1', kind: CarKind.truck, brandFa: 'فوتون', modelFa: 'اومارک', origin: CarOrigin.montage }),
+      car({ id: 't2', kind: CarKind.truck, brandFa: 'مرسدس بنز', modelFa: 'آکتروس', origin: CarOrigin.montage }),
+    ]);
+    expect([controller.carCount, controller.motorcycleCount, controller.truckCount]).toEqual([1, 1, 2]);
+    controller.setOriginFilter(CarOrigin.iranian);
+    controller.setBrandCategoryFilter('saipa');
+    controller.setSearchQuery('آکتروس');
+    expect(controller.filteredCarsByPriceTab).toEqual([]);
+    // The heavy tab drops the car tab's origin and category, so the search finds the Actros there.
+    expect([0, 1, 2].map((tab) => controller.countForPriceTab(tab))).toEqual([0, 0, 1]);
+    controller.setPriceTab(2);
+    expect(controller.filteredCarsByPriceTab.map((c) => c.id)).toEqual(['t2']);
   });
 });
 
@@ -689,6 +776,7 @@ describe('market trend', () => {
     const store = new MemoryPreferenceStore();
     await store.setString(CAR_KEYS.marketTrend, stored(hours));
     const { controller, trend } = setup({ store });
+    controller.snapshot = snapshotOf([car({ id: 'a' })]);
     const fetchTrendSet = vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(CarTrendSet.empty);
     await controller.loadMarketTrend({ forceRefresh });
     expect(fetchTrendSet).toHaveBeenCalledTimes(loads);
@@ -697,6 +785,7 @@ describe('market trend', () => {
 
   it('a failed load keeps the previous trend with the error; a good one is stored', async () => {
     const { controller, trend, store } = setup();
+    controller.snapshot = snapshotOf([car({ id: 'a' })]);
     const set = new CarTrendSet([new CarTrendPoint('تیر ۱۴۰۳', '1403-04', 12, 2)]);
     vi.spyOn(trend, 'fetchTrendSet').mockResolvedValueOnce(set).mockRejectedValueOnce(new Error('boom'));
     await controller.loadMarketTrend();
@@ -709,6 +798,7 @@ describe('market trend', () => {
 
   it('an empty result says there was too little history', async () => {
     const { controller, trend } = setup();
+    controller.snapshot = snapshotOf([car({ id: 'a' })]);
     vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(CarTrendSet.empty);
     await controller.loadMarketTrend();
     expect(controller.trendError).toBe(CAR_MESSAGES.trendTooLittle);
@@ -732,6 +822,63 @@ class HeldStore extends MemoryPreferenceStore {
     return super.getStringList(key);
   }
 }
+
+describe('the market trend before the vehicles are there', () => {
+  const built = new CarTrendSet([new CarTrendPoint('تیر ۱۴۰۳', '1403-04', 12, 2)]);
+
+  it('asked for while the stored snapshot is read, is built from the stored vehicles', async () => {
+    const store = new HeldStore(CAR_KEYS.alerts);
+    await store.setString(CAR_KEYS.snapshotCache, JSON.stringify(snapshotOf([car({ id: 'cached', marketPrice: 120, factoryPrice: 100 })]).toJson()));
+    const { controller, trend, api } = setup({ store, snapshot: new Error('offline') });
+    const fetchTrendSet = vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(built);
+    // The analysis page asks first; the vehicle side starts after it.
+    const load = controller.loadMarketTrend();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.trendLoading).toBe(true);
+    const started = controller.initialize();
+    await vi.waitFor(() => expect(store.reached).toBe(true));
+    await load;
+    expect(fetchTrendSet).toHaveBeenCalledTimes(1);
+    expect(fetchTrendSet.mock.calls[0]?.[0].map((c) => c.id)).toEqual(['cached']);
+    expect([controller.trendError, controller.marketTrend.length]).toEqual([null, 1]);
+    store.release();
+    await started;
+    controller.dispose();
+    expect(api.calls).toBe(1);
+  });
+
+  it('on a first start waits for the first refresh, and says so plainly when it brought no vehicles', async () => {
+    const { controller, trend, api } = setup({ snapshot: new Error('offline') });
+    const fetchTrendSet = vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(built);
+    const load = controller.loadMarketTrend();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([controller.trendLoading, fetchTrendSet.mock.calls.length]).toEqual([true, 0]);
+    await controller.refresh();
+    await load;
+    expect([controller.trendLoading, controller.trendError, fetchTrendSet.mock.calls.length]).toEqual([false, CAR_MESSAGES.trendNoVehicles, 0]);
+
+    // The next refresh brings vehicles: the trend asked for is built without another tap.
+    api.snapshot = snapshotOf([car({ id: 'a', marketPrice: 120, factoryPrice: 100 })]);
+    await controller.refresh();
+    await vi.waitFor(() => expect(controller.trendLoading).toBe(false));
+    expect(fetchTrendSet.mock.calls.map((call) => call[0].map((c) => c.id))).toEqual([['a']]);
+    expect([controller.trendError, controller.marketTrend.length]).toEqual([null, 1]);
+  });
+
+  it('tries again with fresh vehicles when the stored ones gave too little, but not once it has a trend', async () => {
+    const { controller, trend, api } = setup({ snapshot: snapshotOf([car({ id: 'fresh', marketPrice: 120, factoryPrice: 100 })]) });
+    controller.snapshot = snapshotOf([car({ id: 'stored' })]);
+    const fetchTrendSet = vi.spyOn(trend, 'fetchTrendSet').mockResolvedValueOnce(CarTrendSet.empty).mockResolvedValue(built);
+    await controller.loadMarketTrend();
+    expect(controller.trendError).toBe(CAR_MESSAGES.trendTooLittle);
+    await controller.refresh();
+    await vi.waitFor(() => expect(controller.marketTrend.length).toBe(1));
+    expect(fetchTrendSet.mock.calls.map((call) => call[0].map((c) => c.id))).toEqual([['stored'], ['fresh']]);
+    api.snapshot = snapshotOf([car({ id: 'fresher' })]);
+    await controller.refresh();
+    expect(fetchTrendSet).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe('start-up restore and overlapping loads', () => {
   const storedAlert = new CarAlert({
@@ -807,6 +954,7 @@ describe('start-up restore and overlapping loads', () => {
       }),
     );
     const { controller, trend } = setup({ store });
+    controller.snapshot = snapshotOf([car({ id: 'a' })]);
     const fetchTrendSet = vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(new CarTrendSet([new CarTrendPoint('مرداد ۱۴۰۳', '1403-05', 15, 3)]));
     await Promise.all([controller.loadMarketTrend(), controller.loadMarketTrend()]);
     expect(fetchTrendSet).toHaveBeenCalledTimes(loads);
@@ -817,6 +965,7 @@ describe('start-up restore and overlapping loads', () => {
     const store = new MemoryPreferenceStore();
     await store.setString(CAR_KEYS.marketTrend, JSON.stringify({ fetchedAt: new Date().toISOString(), ...new CarTrendSet([new CarTrendPoint('تیر ۱۴۰۳', '1403-04', 12, 2)]).toJson() }));
     const { controller, trend } = setup({ store });
+    controller.snapshot = snapshotOf([car({ id: 'a' })]);
     const loaded = new CarTrendSet([new CarTrendPoint('مرداد ۱۴۰۳', '1403-05', 15, 3)]);
     vi.spyOn(trend, 'fetchTrendSet').mockResolvedValue(loaded);
     const opening = controller.loadMarketTrend();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAR_KEYS, CarController, CarMaker, CarNewsItem, CarNewsTopic, CarSnapshot, CarHistoryService, CarTrendService, type CarSnapshotSource } from '../../src/vehicles';
-import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore } from '../../src/platform';
+import { ChannelRegistry, RecordingChannelHost, MemoryPreferenceStore, OfflineHttpClient } from '../../src/platform';
 import { NOTIFICATION_CHANNEL, NotificationService } from '../../src/device';
 import { ScriptedClient } from './fixtures';
 
@@ -25,6 +25,7 @@ function setup(store = new MemoryPreferenceStore(), news: CarNewsItem[] = []) {
   const api = new CountingApi(() => new CarSnapshot({ cars: [], news: snapshot.news, updatedAt: new Date() }));
   const history = new CarHistoryService({ client: new ScriptedClient(), store, retryDelayMs: 0 });
   const controller = new CarController({
+    client: new OfflineHttpClient(),
     store,
     carApi: api,
     notifications: new NotificationService({ registry }),

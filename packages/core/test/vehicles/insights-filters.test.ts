@@ -11,11 +11,13 @@ import {
   formatCarDate,
   formatCarMoney,
   formatCarPercent,
+  formatCarShare,
   formatCarShortMoney,
   filterCars,
   filterCarsByPriceTab,
   filterNews,
   matchesBrandCategory,
+  searchCars,
   type CarFilterCriteria,
 } from '../../src/vehicles';
 import { car } from './fixtures';
@@ -29,6 +31,11 @@ describe('money and percent formatting', () => {
     [formatCarPercent, -0.04, '-0.0٪'],
     [formatCarPercent, 0, '+0.0٪'],
     [formatCarPercent, null, '—'],
+    // A share is no change: no sign, the same digits as a percentage.
+    [formatCarShare, 100, '100٪'],
+    [formatCarShare, 200 / 3, '66.7٪'],
+    [formatCarShare, 0, '0.0٪'],
+    [formatCarShare, null, '—'],
     [formatCarMoney, 1_250_000_000.6, '1,250,000,001 تومان'],
     [formatCarMoney, 2.5, '3 تومان'],
     [formatCarMoney, -2.5, '-3 تومان'],
@@ -74,8 +81,9 @@ describe('carMarketInsights', () => {
     expect(cards[0]?.value).toBe('3 خودرو');
     expect(cards[0]?.description).toContain('در این به‌روزرسانی 3 خودرو رصد شده و برای 2 مورد');
     expect(cards[1]?.value).toBe('+5.0٪');
+    expect(cards[2]?.value).toBe('50.0٪');
     expect(cards[2]?.description).toBe(
-      '1 خودرو از 2 مورد (+50.0٪) بالاتر از قیمت رسمی معامله می‌شوند؛ بقیه در محدودهٔ قیمت کارخانه یا پایین‌تر از آن هستند.',
+      '1 خودرو از 2 مورد (50.0٪) بالاتر از قیمت رسمی معامله می‌شوند؛ بقیه در محدودهٔ قیمت کارخانه یا پایین‌تر از آن هستند.',
     );
     expect(cards[3]?.description).toBe('سایپا شاهین با قیمت بازار 1.2 میلیارد تومان در برابر قیمت کارخانه 1 میلیارد تومان (+20.0٪).');
     expect(cards[4]?.title).toBe('ارزان‌ترین نسبت به قیمت رسمی');
@@ -140,8 +148,19 @@ describe('filtered lists', () => {
     ['Persian digits match ASCII ones', '۱۴۰۳', ['peugeot']],
     ['a ZWNJ in the query matches a blank', 'پژو\u200c۲۰۷', ['peugeot']],
     ['origin label is searchable', 'وارداتی', ['kia']],
+    ['a number glued to the name', 'پژو207', ['peugeot']],
+    ['Persian digits glued to the name', 'پژو۲۰۷', ['peugeot']],
+    ['a Latin model in other case and spacing', 'cg 125', ['honda']],
+    ['the Latin brand', 'KIA', ['kia']],
+    ['every word, in any order', 'پانوراما پژو', ['peugeot']],
+    ['not one word of two', 'پژو اسپورتیج', []],
   ])('search: %s', (_name, query, expected) => {
     expect(ids(filterCars(all, { ...base, searchQuery: query }))).toEqual(expected);
+  });
+
+  it('searches the add-vehicle list the same way, hidden vehicles included', () => {
+    expect(ids(searchCars(all, 'پژو207'))).toEqual(['peugeot']);
+    expect(ids(searchCars(all, ' '))).toEqual(ids(all));
   });
 
   it('never lists a hidden vehicle, not even on the watchlist view', () => {

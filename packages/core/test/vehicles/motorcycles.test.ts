@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CarKind, CarMaker, CarOrigin, MotorcycleApiService } from '@zarvik/core';
+import { CarKind, CarMaker, CarMoneyFormat, CarOrigin, CarPrice, carMarketInsights, MotorcycleApiService } from '@zarvik/core';
 
 // A motorcycle page's state table in the flattened form: every value is an
 // entry of its own, members are positions, -1 is a missing value.
@@ -122,9 +122,25 @@ describe('MotorcycleApiService.parseNuxtHtml', () => {
     [{ manufacture_type: { value: 'x', display_name: 'مونتاژ ایران' } }, CarOrigin.montage],
     [{ manufacture_type: { value: 'imported' } }, CarOrigin.imported],
     [{ manufacture_type: { display_name: 'خارجی' } }, CarOrigin.imported],
-    [{}, CarOrigin.iranian],
+    [{ manufacture_type: { value: 'Imported', display_name: 'وارداتی (خارجی)' } }, CarOrigin.imported],
+    [{ manufacture_type: { value: 'Iranian', display_name: 'تولید داخل' } }, CarOrigin.iranian],
+    [{ manufacture_type: { display_name: 'تولید داخل' } }, CarOrigin.iranian],
+    // What the page does not say is not claimed.
+    [{}, CarOrigin.unknown],
+    [{ manufacture_type: null }, CarOrigin.unknown],
+    [{ manufacture_type: { value: 'Other', display_name: 'سایر' } }, CarOrigin.unknown],
   ])('origin of %j', (fields, origin) => {
     expect(MotorcycleApiService.parseNuxtData(inlineItem(fields))[0]?.origin).toBe(origin);
+  });
+
+  it('keeps an unknown origin through the stored snapshot, and makes no insight of "the unknown ones"', () => {
+    const [moto] = MotorcycleApiService.parseNuxtData(inlineItem({}));
+    const stored = CarPrice.fromJson(JSON.parse(JSON.stringify(moto!.toJson())));
+    expect([stored.origin, stored.origin.label]).toEqual([CarOrigin.unknown, 'نامشخص']);
+    const priced = (id: string) => stored.copyWith({ id, marketPrice: 120, agencyPrice: 100 });
+    const ids = carMarketInsights([priced('a'), priced('b')], null, new CarMoneyFormat()).map((insight) => insight.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids.filter((id) => id.startsWith('car-origin-'))).toEqual([]);
   });
 
   it('puts an unnamed provider on the factory price', () => {

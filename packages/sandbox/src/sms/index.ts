@@ -1,5 +1,9 @@
 import type { Route, SandboxModule, SandboxRequest, SandboxResponse } from '../framework';
 
+export * from './template-gateway';
+export * from './kavenegar';
+export * from './smsir';
+
 /** The gateway's bearer token; the server's SMS_HTTP_TOKEN must match it. */
 export const DEFAULT_SMS_GATEWAY_TOKEN = process.env.SANDBOX_SMS_TOKEN ?? 'sandbox-sms-token';
 

@@ -13,7 +13,7 @@ import {
 } from '@zarvik/core';
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db';
-import { MINUTES_PER_DAY, minuteOfWeek } from './tehran-time';
+import { MINUTES_PER_WEEK, minuteOfWeek } from './tehran-time';
 
 type Trx = Kysely<DatabaseSchema>;
 
@@ -74,9 +74,9 @@ export function slotRows(settings: ReportScheduleSettings): SlotRow[] {
 
 /** Minutes from `minute` (of the week) to the next of `minutes` after it, going round the week; a week when it is the only one. */
 export function minutesToNext(minute: number, minutes: readonly number[]): number {
-  let best = 7 * MINUTES_PER_DAY;
+  let best = MINUTES_PER_WEEK;
   for (const other of minutes) {
-    const ahead = (other - minute + 7 * MINUTES_PER_DAY) % (7 * MINUTES_PER_DAY);
+    const ahead = (other - minute + MINUTES_PER_WEEK) % MINUTES_PER_WEEK;
     if (ahead > 0 && ahead < best) best = ahead;
   }
   return best;

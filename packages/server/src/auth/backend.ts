@@ -6,7 +6,7 @@ import { isValidPhoneNumber, normalizeOtpDigits, normalizePhoneNumber } from '@z
 import type { AuthSettings } from '../config';
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseSchema, Db, OtpStatus } from '../db';
-import { SmsError, type SmsProvider, smsText } from '../sms';
+import { SmsError, maskPhone, smsMessage, type SmsFailure, type SmsProvider } from '../sms';
 import { compileOnce } from '../statements';
 import type { Transactor } from '../transactions';
 import { clientKey } from '../client-key';
@@ -92,8 +92,8 @@ export interface AuthBackendOptions {
   settings: AuthSettings;
   adminPhones: ReadonlySet<string>;
   now: () => number;
-  /** Told why a message did not go out (the text, and so the code, is never passed). */
-  onSmsFailure?: (reason: string) => void;
+  /** Told why a message did not go out: the reason and the gateway's statuses, the number masked, never the code. */
+  onSmsFailure?: (failure: SmsFailure) => void;
 }
 
 type Trx = Kysely<DatabaseSchema>;
@@ -590,11 +590,13 @@ export class AuthBackend {
 
   private async deliver(phone: string, code: string, requestId: string): Promise<void> {
     try {
-      await this.o.sms.send(phone, smsText(code));
+      await this.o.sms.send(phone, smsMessage(code));
     } catch (error) {
-      // A code the user never got must not stay usable.
+      const known = error instanceof SmsError ? error : null;
+      this.o.onSmsFailure?.({ reason: known?.reason ?? 'provider_failed', gatewayStatus: known?.gatewayStatus ?? null, httpStatus: known?.httpStatus ?? null, to: maskPhone(phone) });
+      // A code the user never got must not stay usable; one that timed out may still
+      // arrive, and is dead too: the request is not sent again.
       await this.o.transactor.run((trx) => this.q.failRequest.run(trx, { id: requestId }));
-      this.o.onSmsFailure?.(error instanceof SmsError ? error.message : 'provider failed');
       throw new AuthFailure('sms_failed');
     }
   }

@@ -2,8 +2,9 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress } from '../client-address';
 import type { AuthSettings } from '../config';
+import type { ServerMetrics } from '../metrics';
 import type { SmsProvider } from '../sms';
-import { AuthBackend, AuthFailure } from './backend';
+import { AuthBackend, AuthFailure, type CodeRequestAnswer } from './backend';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,8 +53,17 @@ async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T
   }
 }
 
-async function routes(app: FastifyInstance, backend: AuthBackend): Promise<void> {
+async function routes(app: FastifyInstance, backend: AuthBackend, metrics: ServerMetrics | null): Promise<void> {
   const bodyLimit = 2048;
+  /** A code route's answer, counted as a code sent or as a refusal by the answer's message. */
+  const codeAnswer = async (reply: FastifyReply, work: () => Promise<CodeRequestAnswer>) => {
+    const result = await answer(reply, work);
+    if (metrics !== null) {
+      if ('message' in result) metrics.codeRefused(result.message);
+      else metrics.codeSent();
+    }
+    return result;
+  };
   // A callback, not an async hook: a promise per answer for one header.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
@@ -63,10 +73,10 @@ async function routes(app: FastifyInstance, backend: AuthBackend): Promise<void>
   // server-wide compression codes, so its hooks would only look and pass.
   const compress = false;
   app.post<{ Body: { phoneNumber: string } }>('/auth/request-otp', { bodyLimit, compress, schema: { body: phoneBody } }, async (request, reply) =>
-    answer(reply, () => backend.requestCode(request.body.phoneNumber, clientAddress(request))),
+    codeAnswer(reply, () => backend.requestCode(request.body.phoneNumber, clientAddress(request))),
   );
   app.post<{ Body: { phoneNumber: string } }>('/auth/resend-otp', { bodyLimit, compress, schema: { body: phoneBody } }, async (request, reply) =>
-    answer(reply, () => backend.resendCode(request.body.phoneNumber, clientAddress(request))),
+    codeAnswer(reply, () => backend.resendCode(request.body.phoneNumber, clientAddress(request))),
   );
   app.post<{ Body: { phoneNumber: string; code: string; requestId: string } }>(
     '/auth/verify-otp',
@@ -93,16 +103,22 @@ export interface AuthPluginOptions {
   settings: AuthSettings;
   adminPhones: ReadonlySet<string>;
   now: () => number;
+  /** Counts codes sent and refused, and messages not sent. */
+  metrics?: ServerMetrics | null;
 }
 
 /** The sign-in rules over the shared database and their routes. */
 export const authPlugin = fp<AuthPluginOptions>(
-  async (app, options) => {
+  async (app, { metrics = null, ...options }) => {
     const backend = new AuthBackend({
       db: app.db,
       transactor: app.transactor,
       ...options,
-      onSmsFailure: (reason) => app.log.warn({ provider: options.sms.name, reason }, 'sms not sent'),
+      // One line per failed message, by provider and reason (the place to count them too).
+      onSmsFailure: (failure) => {
+        app.log.warn({ provider: options.sms.name, ...failure }, 'sms not sent');
+        metrics?.smsFailed(options.sms.name, failure.reason);
+      },
     });
     app.decorate('authBackend', backend);
     const sweep = setInterval(() => {
@@ -111,7 +127,7 @@ export const authPlugin = fp<AuthPluginOptions>(
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
     // A scope of their own, so the no-store hook stays on these routes.
-    await app.register(async (scope) => routes(scope, backend));
+    await app.register(async (scope) => routes(scope, backend, metrics));
   },
   { name: 'zarvik-auth', dependencies: ['zarvik-database'], fastify: '5.x' },
 );

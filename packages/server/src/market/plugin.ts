@@ -10,7 +10,7 @@ import { codedEtag, ifNoneMatchHas } from '../web/coded-etag';
 import { AnswerCache, Fresh, TickPoints } from './answer-cache';
 import { CATALOG_SLUG, HISTORY_RANGES, MAX_ASKED_SLUGS, etagOf, readAskedSlugs, thinPoints, type HistoryRange } from './answers';
 import { AdvisoryLockLeadership, SoleLeadership, type Leadership } from './leadership';
-import { Recorder, marketServices, type MarketServices, type RecordedSnapshot } from './recorder';
+import { Recorder, marketServices, type MarketServices, type RecordedSnapshot, type RecorderOptions } from './recorder';
 import { SlugMemory } from './slugs';
 import { MarketStore } from './store';
 
@@ -109,6 +109,8 @@ export interface MarketPluginOptions {
   now: () => number;
   /** The core services; tests may hand in their own. */
   services?: MarketServices;
+  /** Told how each tick ended and how long it took (the metrics). */
+  onTickEnd?: RecorderOptions['onTickEnd'];
 }
 
 /** The price recorder and GET /api/market/snapshot and /api/market/history/:slug. */
@@ -144,6 +146,7 @@ export const marketPlugin = fp<MarketPluginOptions>(
         now,
         log: app.log,
         onSnapshot: (recorded, text) => snapshots.set(headOf(recorded, text, settings.intervalSeconds)),
+        onTickEnd: options.onTickEnd,
       });
       const started = recorder;
       app.addHook('onReady', async () => started.start());

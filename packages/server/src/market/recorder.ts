@@ -66,6 +66,10 @@ export interface RecorderStats {
   ticks: number;
   recordedTicks: number;
   leading: boolean;
+  /** The time of the last tick this instance stored; null before the first. */
+  lastRecordedAt: number | null;
+  /** When this instance last began to lead; null while it never has. */
+  leadingSince: number | null;
 }
 
 export interface RecorderOptions {
@@ -77,6 +81,8 @@ export interface RecorderOptions {
   log: FastifyBaseLogger;
   /** Told of every snapshot this instance records. */
   onSnapshot(recorded: RecordedSnapshot, text: string): void;
+  /** Told how each tick ended and how long it took, in seconds. */
+  onTickEnd?(outcome: TickOutcome, seconds: number): void;
 }
 
 /**
@@ -84,7 +90,7 @@ export interface RecorderOptions {
  * tick, for every user at once, and keeps one point per priced instrument.
  */
 export class Recorder {
-  readonly stats: RecorderStats = { ticks: 0, recordedTicks: 0, leading: false };
+  readonly stats: RecorderStats = { ticks: 0, recordedTicks: 0, leading: false, lastRecordedAt: null, leadingSince: null };
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   private running: Promise<TickOutcome> | null = null;
@@ -115,7 +121,7 @@ export class Recorder {
   /** Runs one tick after any running one; the timer's ticks go the same way. */
   tick(): Promise<TickOutcome> {
     const previous = this.running ?? Promise.resolve<TickOutcome>('stopped');
-    const next = previous.catch(() => 'failed' as const).then(() => this.runTick());
+    const next = previous.catch(() => 'failed' as const).then(() => this.timedTick());
     this.running = next;
     void next
       .finally(() => {
@@ -135,6 +141,17 @@ export class Recorder {
     await store.forgetSlugs(at - SLUG_FORGET_MS);
     await store.setPrunedAt(at);
     this.lastPrune = at;
+  }
+
+  /**
+   * Whether this instance leads and has stored nothing for two intervals, counted
+   * from its last stored tick or from when it began to lead. An instance that does
+   * not lead records nothing and is never stale.
+   */
+  isStale(now: number): boolean {
+    const { leading, leadingSince, lastRecordedAt } = this.stats;
+    if (!leading || leadingSince === null) return false;
+    return now - Math.max(leadingSince, lastRecordedAt ?? leadingSince) > 2 * this.options.settings.intervalSeconds * 1000;
   }
 
   async close(): Promise<void> {
@@ -162,6 +179,13 @@ export class Recorder {
     this.timer.unref();
   }
 
+  private async timedTick(): Promise<TickOutcome> {
+    const started = performance.now();
+    const outcome = await this.runTick();
+    this.options.onTickEnd?.(outcome, (performance.now() - started) / 1000);
+    return outcome;
+  }
+
   private async runTick(): Promise<TickOutcome> {
     if (this.stopped) return 'stopped';
     const { store, services, log } = this.options;
@@ -169,7 +193,10 @@ export class Recorder {
     this.stats.ticks += 1;
     try {
       const leading = await this.options.leadership.acquire();
-      if (leading !== this.stats.leading) log.info(leading ? 'price recorder: this instance records' : 'price recorder: another instance records');
+      if (leading !== this.stats.leading) {
+        log.info(leading ? 'price recorder: this instance records' : 'price recorder: another instance records');
+        if (leading) this.stats.leadingSince = at;
+      }
       this.stats.leading = leading;
       if (!leading) return 'follower';
 
@@ -198,6 +225,8 @@ export class Recorder {
         this.stats.leading = false;
         return 'follower';
       }
+      // Closing began while the lock was asked for: the database may be closing too.
+      if (this.stopped) return 'stopped';
       const recorded: RecordedSnapshot = { recordedAt: at, snapshot: marketSnapshotToJson({ ...snapshot, updatedAt: new Date(at) }) };
       const text = JSON.stringify(recorded.snapshot);
       const write = (async () => {
@@ -218,6 +247,7 @@ export class Recorder {
       }
       this.note('database', true);
       this.stats.recordedTicks += 1;
+      this.stats.lastRecordedAt = at;
       this.options.onSnapshot(recorded, text);
       for (const listener of this.tickListeners) {
         await listener({ at, points, recorded }).then(

@@ -109,6 +109,7 @@ function routes(app: FastifyInstance, relay: SourceRelay, tellCache: boolean): v
     const key = cacheKey(target.name, target.path, query, headers);
     const hit = relay.cached(key);
     if (hit) {
+      relay.countHit(target.name);
       const sent = send(request, reply, key, hit, 'hit');
       return sent instanceof Promise ? sent : undefined;
     }

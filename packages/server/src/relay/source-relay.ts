@@ -27,6 +27,35 @@ export interface RelayAnswer {
   body: Buffer;
 }
 
+/** What the relay did for one source since it started, kept as plain numbers and read when the metrics are scraped. */
+export interface SourceCounts {
+  hits: number;
+  /** Requests that began a fetch of their own (one then refused as busy among them). */
+  misses: number;
+  /** Requests that joined a fetch another had started. */
+  shared: number;
+  /** Refused before any fetch, by reason: `rate_limited` (the client's allowance) or `busy` (no slot or room in time). */
+  readonly refused: Map<string, number>;
+  /** Fetches that failed, by reason, and answers of 5xx (`server_error`), which are passed on as they came. */
+  readonly upstreamErrors: Map<string, number>;
+}
+
+/** The reason of a failed fetch, as counted. */
+const UPSTREAM_ERROR_REASONS: Readonly<Record<string, string>> = {
+  'source timed out': 'timeout',
+  'source unreachable': 'unreachable',
+  'answer too large': 'too_large',
+  'answer longer than declared': 'too_large',
+  'too many redirects': 'redirect',
+  'bad redirect': 'redirect',
+  'redirect leaves the source': 'redirect',
+  'not an image': 'not_image',
+};
+
+function bump(counts: Map<string, number>, reason: string): void {
+  counts.set(reason, (counts.get(reason) ?? 0) + 1);
+}
+
 
 interface CacheEntry {
   answer: RelayAnswer;
@@ -149,12 +178,15 @@ export class SourceRelay {
   private readonly sweeper: NodeJS.Timeout;
   /** Upstream fetches made; for tests and benchmarks. */
   upstreamFetches = 0;
+  /** Per source name. */
+  readonly counts: ReadonlyMap<string, SourceCounts>;
 
   constructor(
     sources: Readonly<Record<SourceName, string>>,
     private readonly settings: RelaySettings,
   ) {
     this.bases = new Map(SOURCE_NAMES.map((name) => [name, sourceBase(sources[name])]));
+    this.counts = new Map(SOURCE_NAMES.map((name) => [name, { hits: 0, misses: 0, shared: 0, refused: new Map(), upstreamErrors: new Map() }]));
     // A few large answers would otherwise fill the cache on their own, and a
     // burst of them is what memory has to survive.
     this.largeAnswerBytes = Math.floor(settings.maxCacheBytes / 16);
@@ -175,6 +207,12 @@ export class SourceRelay {
 
   base(name: string): SourceBase | null {
     return this.bases.get(name) ?? null;
+  }
+
+  /** Counts a request of a known source answered from the cache. */
+  countHit(name: string): void {
+    const counts = this.counts.get(name);
+    if (counts !== undefined) counts.hits += 1;
   }
 
   /** The cached answer of a key, while it is fresh. */
@@ -259,19 +297,42 @@ export class SourceRelay {
     key = cacheKey(name, url.pathname, url.search.slice(1), headers),
     client: string | null = null,
   ): Promise<RelayAnswer & { cache: 'hit' | 'shared' | 'miss' }> {
+    const counts = this.counts.get(name);
     const cached = this.cached(key);
-    if (cached) return { ...cached, cache: 'hit' };
+    if (cached) {
+      if (counts) counts.hits += 1;
+      return { ...cached, cache: 'hit' };
+    }
     const running = this.inflight.get(key);
-    if (running) return { ...(await running), cache: 'shared' };
+    if (running) {
+      if (counts) counts.shared += 1;
+      return { ...(await running), cache: 'shared' };
+    }
     const base = this.bases.get(name);
-    if (!base) throw new RelayFailure(404, 'unknown source');
-    if (client !== null) this.takeMiss(client);
+    if (!base || !counts) throw new RelayFailure(404, 'unknown source');
+    if (client !== null) {
+      try {
+        this.takeMiss(client);
+      } catch (error) {
+        bump(counts.refused, 'rate_limited');
+        throw error;
+      }
+    }
+    counts.misses += 1;
     const work = this.fetchInSlot(base, url, headers, IMAGE_SOURCES.has(name));
     this.inflight.set(key, work);
     try {
       const answer = await work;
       if (answer.status >= 200 && answer.status <= 299) this.remember(key, answer);
+      else if (answer.status >= 500) bump(counts.upstreamErrors, 'server_error');
       return { ...answer, cache: 'miss' };
+    } catch (error) {
+      // Counted once, by the request that started the fetch, not by each that shared it.
+      if (error instanceof RelayFailure) {
+        if (error.status === 503) bump(counts.refused, 'busy');
+        else bump(counts.upstreamErrors, UPSTREAM_ERROR_REASONS[error.reason] ?? 'other');
+      }
+      throw error;
     } finally {
       this.inflight.delete(key);
     }

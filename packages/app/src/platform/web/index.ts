@@ -4,11 +4,9 @@ import {
   MemorySecureStore,
   NOTIFICATION_CHANNEL,
   endpointOrigins,
-  setDefaultChannelRegistry,
-  setDefaultHttpClient,
-  setDefaultPreferenceStore,
-  setDefaultSecureStore,
   setEndpointOrigins,
+  type HttpClient,
+  type PreferenceStore,
   type SecureStore,
 } from '@zarvik/core';
 import { createWebAdNetwork } from '../ads.web';
@@ -26,7 +24,14 @@ import { LocalPreferenceStore } from './preferences.web';
 import { WebPush } from './push.web';
 import { IndexedDbSecureStore } from './secure-store.web';
 
+/** The browser's facilities, made once by `main.tsx` and handed to whatever needs them. */
 export interface WebPlatform {
+  /** Every source request goes through our relay. */
+  client: HttpClient;
+  store: PreferenceStore;
+  secureStore: SecureStore;
+  /** The named channels with their browser hosts (notifications, home widget). */
+  channels: ChannelRegistry;
   launcher: UrlLauncher;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
@@ -54,21 +59,17 @@ function secureStore(): SecureStore {
 }
 
 /**
- * Puts the browser's ports and channel hosts in core's defaults. Runs before
- * any service is made: services read their store, client and origins when
- * they are created.
+ * The browser's ports and channel hosts. Nothing here is put anywhere global but
+ * the endpoint origins, which the services read when they are made: call this first.
  */
-export function installWebPlatform(): WebPlatform {
+export function createWebPlatform(): WebPlatform {
   const store = new LocalPreferenceStore();
-  setDefaultPreferenceStore(store);
-  setDefaultSecureStore(secureStore());
 
   // The sign-in backend is the server that served the page.
   const ownOrigin = window.location.origin;
   setEndpointOrigins({ backendOrigin: ownOrigin });
   const origins = endpointOrigins();
   const client = new RelayHttpClient({ ownOrigin, origins });
-  setDefaultHttpClient(client);
 
   const push = new WebPush({ store, client, origin: ownOrigin });
   const pushInbox = new PushInbox({ store, client, origin: ownOrigin, shownHere: () => push.shownHere(), reportsPushed: () => push.active === true });
@@ -79,9 +80,12 @@ export function installWebPlatform(): WebPlatform {
     new WebNotificationHost({ store, launcher, pendingAction: takeLaunchAction(), reportsPushed: () => push.active === true }),
   );
   registry.setHost(HOME_WIDGET_CHANNEL, new WebHomeWidgetHost(store));
-  setDefaultChannelRegistry(registry);
 
   return {
+    client,
+    store,
+    secureStore: secureStore(),
+    channels: registry,
     launcher,
     clipboard: webClipboard,
     lifecycle: new VisibilityLifecycle(),

@@ -2,7 +2,7 @@ import {
   MarketApiService,
   MarketHistoryService,
   RecordedSnapshotSource,
-  defaultHttpClient,
+  type HttpClient,
   type MarketHistorySource,
   type SnapshotSource,
 } from '@zarvik/core';
@@ -24,8 +24,13 @@ function isNativeShell(): boolean {
  * which records the sources for everyone; the price engine through the relay is
  * its fallback. The native shell reaches the sources itself and keeps doing so.
  */
-export function marketSources(options: { ownOrigin: string; addedSlugs: () => readonly string[]; backendOrigin?: string }): MarketSources {
-  const client = defaultHttpClient();
+export function marketSources(options: {
+  client: HttpClient;
+  ownOrigin: string;
+  addedSlugs: () => readonly string[];
+  backendOrigin?: string;
+}): MarketSources {
+  const { client } = options;
   if (isNativeShell()) {
     const backend = options.backendOrigin ?? '';
     return { snapshots: undefined, history: /^https?:\/\//i.test(backend) ? new MarketHistoryService({ client, origin: backend }) : null };

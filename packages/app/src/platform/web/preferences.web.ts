@@ -1,4 +1,4 @@
-import { TypedPreferenceStore, type PreferenceStore, type PreferenceValue } from '@zarvik/core';
+import { TypedPreferenceStore, type ExternalChangeListener, type PreferenceValue } from '@zarvik/core';
 
 const PREFIX = 'zarvik:';
 
@@ -31,11 +31,30 @@ function decode(raw: string | null): PreferenceValue | null {
 /**
  * The key-value store on localStorage. Each value is kept with its type, so a
  * stored integer reads back as an integer and a hand-edited entry of the wrong
- * shape reads as absent instead of breaking whoever reads it.
+ * shape reads as absent instead of breaking whoever reads it. Other tabs of the
+ * origin write the same storage; the `storage` event they cause here is what
+ * `onExternalChange` passes on.
  */
 export class LocalPreferenceStore extends TypedPreferenceStore {
-  constructor(private readonly storage: Storage = window.localStorage) {
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null = typeof window === 'undefined' ? null : window,
+  ) {
     super();
+  }
+
+  onExternalChange(listener: ExternalChangeListener): () => void {
+    const events = this.events;
+    if (events === null) return () => undefined;
+    const onStorage = (event: Event) => {
+      const { key, storageArea } = event as StorageEvent;
+      if (storageArea !== this.storage) return;
+      // A null key is a clear(): anything may have gone.
+      if (key === null) listener(null);
+      else if (key.startsWith(PREFIX)) listener(key.slice(PREFIX.length));
+    };
+    events.addEventListener('storage', onStorage);
+    return () => events.removeEventListener('storage', onStorage);
   }
 
   protected async read(key: string): Promise<PreferenceValue | null> {
@@ -59,5 +78,3 @@ export class LocalPreferenceStore extends TypedPreferenceStore {
     return keys;
   }
 }
-
-export const webPreferenceStore = (): PreferenceStore => new LocalPreferenceStore();

@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -22,21 +21,17 @@ import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { MarketCategory, MarketController, TgjuCatalogService, type MarketAsset, type TgjuItem } from '@zarvik/core';
 import { AssetIcon } from '../../components/asset-icon';
+import { bidiText } from '../../components/BidiText';
 import { CategoryChips } from '../../components/CategoryChips';
 import { EmptyState } from '../../components/EmptyState';
 import { Num } from '../../components/Num';
+import { SnackBarSlot, useNotice } from '../../shell/messenger';
 import { useMarket, useServices } from '../../state/services';
 import { itemColor } from './item-color';
 
 export const CATALOG_LOAD_FAILED = 'خطا در بارگذاری لیست شاخص‌ها';
 export const SEARCH_HINT = 'جستجوی ارز، طلا، سکه، کریپتو، نفت، شاخص...';
 export const REFRESH_CATALOG_TEXT = 'به‌روزرسانی لیست از tgju';
-
-interface Notice {
-  key: number;
-  item: TgjuItem;
-  added: boolean;
-}
 
 /** Price and unit of a catalogue item: its own asset, the headline asset it stands for, or the scraper's cache. */
 function priceAndUnit(item: TgjuItem, byId: ReadonlyMap<string, MarketAsset>, controller: MarketController): { price: number | null; unit: string } {
@@ -47,49 +42,51 @@ function priceAndUnit(item: TgjuItem, byId: ReadonlyMap<string, MarketAsset>, co
 }
 
 /** The whole tgju catalogue with search and categories; one tap adds or removes an instrument. */
-export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean) => void }) {
+export default function AddAssetScreen({ onClose, initialCategory = MarketCategory.all }: { onClose: (shown?: boolean) => void; initialCategory?: MarketCategory }) {
   const controller = useMarket();
   const { catalog: catalogService } = useServices();
   const theme = useTheme();
   const [query, setQuery] = useState('');
-  const [category, setCategory] = useState<MarketCategory>(MarketCategory.all);
+  const [category, setCategory] = useState<MarketCategory>(initialCategory);
   const [catalog, setCatalog] = useState<readonly TgjuItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const notice = useNotice();
   const loaded = useRef(false);
   const mounted = useRef(true);
-  const noticeKey = useRef(0);
 
-  const load = useCallback(
-    async (forceRefresh: boolean) => {
-      if (forceRefresh) setRefreshing(true);
-      else setLoading(true);
-      setError(null);
-      try {
-        const items = await catalogService.fetchCatalog(forceRefresh);
-        if (!mounted.current) return;
-        loaded.current = true;
-        setCatalog(items);
-      } catch {
-        if (!mounted.current) return;
-        // A failed reload over a loaded list keeps that list and says nothing.
-        if (!loaded.current) setError(CATALOG_LOAD_FAILED);
-      }
-      setLoading(false);
-      setRefreshing(false);
-    },
-    [catalogService],
+  // What a fetch of the catalogue answers (null when it failed). What shows meanwhile
+  // is already set: the screen opens loading, and a reload sets its own spinner first.
+  const settle = useCallback((items: readonly TgjuItem[] | null) => {
+    if (!mounted.current) return;
+    if (items !== null) {
+      loaded.current = true;
+      setCatalog(items);
+    } else if (!loaded.current) {
+      // A failed reload over a loaded list keeps that list and says nothing.
+      setError(CATALOG_LOAD_FAILED);
+    }
+    setLoading(false);
+    setRefreshing(false);
+  }, []);
+  const fetchInto = useCallback(
+    (forceRefresh: boolean) => catalogService.fetchCatalog(forceRefresh).then(settle, () => settle(null)),
+    [catalogService, settle],
   );
+  const reload = () => {
+    setRefreshing(true);
+    setError(null);
+    void fetchInto(true);
+  };
 
   useEffect(() => {
     mounted.current = true;
-    void load(false);
+    void fetchInto(false);
     return () => {
       mounted.current = false;
     };
-  }, [load]);
+  }, [fetchInto]);
 
   const filtered = useMemo(() => TgjuCatalogService.search(catalog, query, category), [catalog, query, category]);
   const byId = new Map(controller.allAssets.map((a) => [a.id, a] as const));
@@ -97,12 +94,16 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
 
   const toggle = (item: TgjuItem) => {
     const added = controller.toggleAsset(item);
-    noticeKey.current += 1;
-    setNotice({ key: noticeKey.current, item, added });
+    // An addition waits, with its way to the market view, until closed; a removal goes by itself.
+    notice.show(
+      added
+        ? { lines: [`${item.name} به نمای بازار اضافه شد`], durationMs: null, showClose: true, action: { label: 'مشاهده', onPress: () => show(item) } }
+        : { lines: [`${item.name} از نمای بازار حذف شد`], durationMs: 10_000 },
+    );
   };
 
   const show = (item: TgjuItem) => {
-    setNotice(null);
+    notice.close();
     controller.selectCategory(item.category);
     onClose(true);
   };
@@ -124,7 +125,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
         icon={<ErrorOutlineRounded />}
         title={error}
         action={
-          <Button variant="contained" startIcon={<RefreshRounded />} disabled={refreshing} onClick={() => void load(true)} sx={{ mt: 1 }}>
+          <Button variant="contained" startIcon={<RefreshRounded />} disabled={refreshing} onClick={reload} sx={{ mt: 1 }}>
             تلاش مجدد
           </Button>
         }
@@ -136,7 +137,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
     content = (
       <>
         <Typography variant="body2" role="status" sx={{ fontWeight: 700, mb: 1.25 }}>
-          <bdi>{filtered.length}</bdi> شاخص • <bdi>{addedCount}</bdi> مورد در نمای بازار
+          {bidiText(`${filtered.length} شاخص • ${addedCount} مورد در نمای بازار`)}
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
           {filtered.map((item) => {
@@ -150,7 +151,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
                   <AssetIcon name={MarketController.getIconForAsset(item.slug)} />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontSize: 14.5, fontWeight: 800, color: 'text.primary', lineHeight: 1.5 }}>{item.name}</Typography>
+                  <Typography sx={{ fontSize: 14.5, fontWeight: 800, color: 'text.primary', lineHeight: 1.5 }}>{bidiText(item.name)}</Typography>
                   <Typography sx={{ fontSize: 12.5, color: 'text.secondary', lineHeight: 1.6 }}>
                     {price !== null ? (
                       <>
@@ -195,7 +196,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
               <ArrowForwardRounded />
             </IconButton>
             <Typography id="add-asset-title" variant="h6" component="h1" sx={{ flex: 1 }}>افزودن شاخص جدید</Typography>
-            <IconButton aria-label={REFRESH_CATALOG_TEXT} title={REFRESH_CATALOG_TEXT} disabled={busy} onClick={() => void load(true)} sx={{ color: 'primary.main' }}>
+            <IconButton aria-label={REFRESH_CATALOG_TEXT} title={REFRESH_CATALOG_TEXT} disabled={busy} onClick={reload} sx={{ color: 'primary.main' }}>
               {refreshing ? <CircularProgress size={19} thickness={4.6} aria-hidden /> : <RefreshRounded />}
             </IconButton>
           </Toolbar>
@@ -231,30 +232,7 @@ export default function AddAssetScreen({ onClose }: { onClose: (shown?: boolean)
           </Box>
         </Box>
       </Box>
-      {notice ? (
-        <Snackbar
-          key={notice.key}
-          open
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          autoHideDuration={notice.added ? null : 10_000}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setNotice(null);
-          }}
-          message={notice.added ? `${notice.item.name} به نمای بازار اضافه شد` : `${notice.item.name} از نمای بازار حذف شد`}
-          action={
-            notice.added ? (
-              <>
-                <Button color="inherit" size="small" onClick={() => show(notice.item)} sx={{ color: 'primary.light', fontWeight: 800 }}>
-                  مشاهده
-                </Button>
-                <IconButton size="small" color="inherit" aria-label="بستن" onClick={() => setNotice(null)}>
-                  <CloseRounded fontSize="small" />
-                </IconButton>
-              </>
-            ) : undefined
-          }
-        />
-      ) : null}
+      <SnackBarSlot />
     </Dialog>
   );
 }

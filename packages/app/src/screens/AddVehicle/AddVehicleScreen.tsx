@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -14,30 +13,23 @@ import { alpha, useTheme } from '@mui/material/styles';
 import AddCircleRounded from '@mui/icons-material/AddCircleRounded';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
+import LocalShippingRounded from '@mui/icons-material/LocalShippingRounded';
 import RemoveCircleRounded from '@mui/icons-material/RemoveCircleRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
-import { CarKind, compareCars, normalizeCarText, type CarController, type CarPrice } from '@zarvik/core';
-import { useNotifier } from '../../state/use-notifier';
+import { CarKind, compareCars, searchCars, type CarController, type CarPrice, type CarSnapshot } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
+import { SnackBarSlot, useNotice } from '../../shell/messenger';
+import { shallowEqual, useNotifierSelector } from '../../state/use-notifier';
 import { CarSearchField } from '../Cars/CarSearchField';
 import { ChipRow } from '../Cars/parts';
 import { ChoiceChip } from '../Cars/chips';
 import { VirtualList } from '../Cars/VirtualList';
 
-function searchLine(car: CarPrice): string {
-  const year = car.modelYear === null ? '' : String(car.modelYear);
-  return normalizeCarText(
-    [car.brandFa, car.modelFa, car.trimFa, car.classFa, car.maker.label, car.origin.label, year, car.displayName].join(' '),
-  );
-}
-
 /** Every vehicle of the snapshot, hidden ones too, narrowed by kind and search and in feed order. */
-export function addVehicleList(controller: CarController, search: string): CarPrice[] {
-  let cars = [...(controller.snapshot?.cars ?? [])];
-  const kind = controller.kindFilter;
+export function addVehicleList(snapshot: CarSnapshot | null, kind: CarKind | null, search: string): CarPrice[] {
+  let cars = [...(snapshot?.cars ?? [])];
   if (kind !== null) cars = cars.filter((car) => car.kind === kind);
-  const query = normalizeCarText(search);
-  if (query !== '') cars = cars.filter((car) => searchLine(car).includes(query));
-  return cars.sort(compareCars);
+  return searchCars(cars, search).sort(compareCars);
 }
 
 function priceText(car: CarPrice, controller: CarController): string {
@@ -53,11 +45,11 @@ function VehicleRow({ car, priceText, visible, onToggle }: { car: CarPrice; pric
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.1 }}>
       <Avatar sx={{ bgcolor: alpha(tint, 0.14), color: tint, width: 40, height: 40 }}>
-        {motorcycle ? <TwoWheelerRounded fontSize="small" /> : <DirectionsCarRounded fontSize="small" />}
+        {motorcycle ? <TwoWheelerRounded fontSize="small" /> : car.kind === CarKind.truck ? <LocalShippingRounded fontSize="small" /> : <DirectionsCarRounded fontSize="small" />}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14.5, color: 'text.primary', opacity: visible ? 1 : 0.75 }}>{car.displayName}</Typography>
-        <Typography variant="caption" noWrap component="p">{`${priceText} • ${car.kind.label} • ${car.origin.label}`}</Typography>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14.5, color: 'text.primary', opacity: visible ? 1 : 0.75 }}>{bidiText(car.displayName)}</Typography>
+        <Typography variant="caption" noWrap component="p">{bidiText(`${priceText} • ${car.kind.label} • ${car.origin.label}`)}</Typography>
       </Box>
       <Tooltip title={action}>
         <IconButton aria-label={`${action}: ${car.displayName}`} onClick={onToggle} sx={{ color: visible ? tones.negative : tones.positive }}>
@@ -68,15 +60,14 @@ function VehicleRow({ car, priceText, visible, onToggle }: { car: CarPrice; pric
   );
 }
 
-const KIND_CHOICES: readonly (CarKind | null)[] = [null, CarKind.car, CarKind.motorcycle];
+const KIND_CHOICES: readonly (CarKind | null)[] = [null, CarKind.car, CarKind.motorcycle, CarKind.truck];
 
 /** Which vehicles of the feed the car page lists: hide the uninteresting, bring them back. */
 export function AddVehicleScreen({ controller, onClose }: { controller: CarController; onClose: () => void }) {
-  useNotifier(controller);
+  const { snapshot, kindFilter, hiddenIds } = useNotifierSelector(controller, (c) => ({ snapshot: c.snapshot, kindFilter: c.kindFilter, hiddenIds: c.hiddenIds }), shallowEqual);
   const [search, setSearch] = useState('');
-  const [toast, setToast] = useState<{ key: number; text: string } | null>(null);
-  const { snapshot, kindFilter, hiddenIds } = controller;
-  const cars = useMemo(() => addVehicleList(controller, search), [controller, snapshot, kindFilter, search]);
+  const notice = useNotice();
+  const cars = useMemo(() => addVehicleList(snapshot, kindFilter, search), [snapshot, kindFilter, search]);
   const hidden = hiddenIds.size;
   const total = snapshot?.cars.length ?? 0;
   const countOf = (kind: CarKind | null) => (kind === null ? total : controller.countByKind(kind));
@@ -84,7 +75,7 @@ export function AddVehicleScreen({ controller, onClose }: { controller: CarContr
 
   const toggle = (car: CarPrice) => {
     const back = controller.toggleCarVisibility(car.id);
-    setToast({ key: Date.now(), text: back ? `${car.displayName} به فهرست اضافه شد` : `${car.displayName} از فهرست حذف شد` });
+    notice.show({ lines: [back ? `${car.displayName} به فهرست اضافه شد` : `${car.displayName} از فهرست حذف شد`], durationMs: 2000 });
   };
 
   return (
@@ -125,7 +116,7 @@ export function AddVehicleScreen({ controller, onClose }: { controller: CarContr
               keyOf={(car) => car.id}
               render={(car) => (
                 <>
-                  <VehicleRow car={car} priceText={priceText(car, controller)} visible={controller.isCarVisible(car.id)} onToggle={() => toggle(car)} />
+                  <VehicleRow car={car} priceText={priceText(car, controller)} visible={!hiddenIds.has(car.id)} onToggle={() => toggle(car)} />
                   <Divider />
                 </>
               )}
@@ -133,7 +124,7 @@ export function AddVehicleScreen({ controller, onClose }: { controller: CarContr
           )}
         </Box>
       </Box>
-      <Snackbar key={toast?.key} open={toast !== null} autoHideDuration={2000} onClose={() => setToast(null)} message={toast?.text} />
+      <SnackBarSlot />
     </Dialog>
   );
 }

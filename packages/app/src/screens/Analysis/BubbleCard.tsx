@@ -3,6 +3,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { BubbleMetric, MarketController } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
 
 const RING_SIZE = 72;
 const RING_STROKE = 7;
@@ -37,8 +38,8 @@ function RingGauge({ fill, color, track, label }: { fill: number; color: string;
         ) : null}
       </svg>
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        <Typography component="span" dir="ltr" sx={{ fontSize: 13, fontWeight: 900, color, lineHeight: 1 }}>
-          {label}
+        <Typography component="span" sx={{ fontSize: 13, fontWeight: 900, color, lineHeight: 1 }}>
+          {bidiText(label)}
         </Typography>
       </Box>
     </Box>
@@ -57,9 +58,9 @@ export function BubbleCard({ metric, controller }: { metric: BubbleMetric; contr
       <RingGauge fill={ringFill(bubble)} color={color} track={tones.outlineVariant} label={controller.formatPercent(bubble)} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography variant="subtitle1" component="h3" color="textPrimary">
-          {metric.title}
+          {bidiText(metric.title)}
         </Typography>
-        <Typography variant="body2">{metric.description}</Typography>
+        <Typography variant="body2">{bidiText(metric.description)}</Typography>
         <Typography sx={{ fontSize: 12, fontWeight: 700, color, mt: 0.5 }}>{discount ? 'حباب منفی' : 'حباب مثبت'}</Typography>
       </Box>
     </Card>

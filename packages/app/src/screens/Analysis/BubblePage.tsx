@@ -9,6 +9,7 @@ import AnalyticsOutlined from '@mui/icons-material/AnalyticsOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { MarketController } from '@zarvik/core';
 import { useMarket, useServices } from '../../state/services';
+import { bidiText } from '../../components/BidiText';
 import { EmptyState } from '../../components/EmptyState';
 import { BubbleCard } from './BubbleCard';
 import { CarMarketAnalysis } from '../CarAnalysis/CarMarketAnalysis';
@@ -43,7 +44,7 @@ function RecommendationBox({ text }: { text: string }) {
       }}
     >
       <LightbulbRounded sx={{ color: light ? primary : ink, mt: '2px' }} aria-hidden />
-      <Typography sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.8, color: 'inherit' }}>{text}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1.8, color: 'inherit' }}>{bidiText(text)}</Typography>
     </Box>
   );
 }
@@ -52,7 +53,7 @@ function Trailing({ text }: { text: string }) {
   return (
     // The faint caption tone falls under AA on the page background.
     <Typography variant="caption" sx={{ fontWeight: 700, flexShrink: 0, color: 'text.secondary' }}>
-      {text}
+      {bidiText(text)}
     </Typography>
   );
 }

@@ -10,11 +10,14 @@ import { BottomSheet, SheetHandle } from '../../components/BottomSheet';
 import { symbolLine } from '../../components/AssetCard';
 import { Num } from '../../components/Num';
 import { changeTone, tileFill } from '../../components/tones';
+import { useMessenger } from '../../shell/messenger';
 import { useNavStack } from '../../shell/navigation';
 import { useServices } from '../../state/services';
 import { AssetTrend } from './AssetTrend';
 
 const PriceAlertDialog = lazy(() => import('./PriceAlertDialog'));
+
+export const ALERT_SAVED_TEXT = 'هشدار ذخیره شد';
 
 export { TREND_NOTE, chartColor } from './AssetTrend';
 
@@ -35,12 +38,16 @@ export default function AssetDetailsSheet({ asset, controller, onClose, history 
   const price = controller.formatValue(asset.price);
   const primary = theme.palette.primary.main;
 
-  const openAlert = () => {
-    void nav.open((close) => (
+  const messenger = useMessenger();
+
+  const openAlert = async () => {
+    const saved = await nav.open<boolean>((close) => (
       <Suspense fallback={null}>
-        <PriceAlertDialog asset={asset} controller={controller} onClose={() => close()} />
+        <PriceAlertDialog asset={asset} controller={controller} onClose={() => close()} onSaved={() => close(true)} />
       </Suspense>
     ));
+    // The dialog is gone by now; the bar says where the alert went.
+    if (saved === true) messenger?.show({ lines: [ALERT_SAVED_TEXT], durationMs: 4000 });
   };
 
   return (
@@ -77,7 +84,7 @@ export default function AssetDetailsSheet({ asset, controller, onClose, history 
           variant="contained"
           startIcon={<NotificationsActiveRounded />}
           disabled={asset.price === null}
-          onClick={openAlert}
+          onClick={() => void openAlert()}
           sx={{ mt: 2.5, height: 48 }}
         >
           ساخت هشدار قیمت

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AlertDirection, type MarketAsset, type MarketController } from '@zarvik/core';
 import { readThreshold } from './alert-threshold';
+import { editThreshold } from './threshold-input';
 
 export const ALERT_SAVE_FAILED = 'ذخیرهٔ هشدار انجام نشد؛ دوباره تلاش کنید.';
 const DIRECTIONS = [AlertDirection.above, AlertDirection.below] as const;
@@ -18,15 +19,26 @@ export interface PriceAlertDialogProps {
   asset: MarketAsset;
   controller: MarketController;
   onClose: () => void;
+  /** Closes the dialog once the alert is stored; `onClose` when absent. */
+  onSaved?: () => void;
 }
 
 /** The price-alert form over the details sheet; the sheet stays open under it. */
-export default function PriceAlertDialog({ asset, controller, onClose }: PriceAlertDialogProps) {
-  const [text, setText] = useState(() => controller.formatPlainNumber(asset.price));
+export default function PriceAlertDialog({ asset, controller, onClose, onSaved }: PriceAlertDialogProps) {
+  // The price as the sheet writes it, grouped, so a long one can be read and edited.
+  const [text, setText] = useState(() => (asset.price === null ? '' : controller.formatValue(asset.price)));
   const [direction, setDirection] = useState<AlertDirection>(AlertDirection.above);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
+  const input = useRef<HTMLInputElement | null>(null);
+  // Where the caret goes once a regrouped text is on screen.
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = caret.current;
+    caret.current = null;
+    if (at !== null && input.current !== null && document.activeElement === input.current) input.current.setSelectionRange(at, at);
+  }, [text]);
   useEffect(() => {
     open.current = true;
     return () => {
@@ -46,7 +58,7 @@ export default function PriceAlertDialog({ asset, controller, onClose }: PriceAl
     setSaving(true);
     try {
       await controller.addAlert(asset, direction, reading.value);
-      if (open.current) onClose();
+      if (open.current) (onSaved ?? onClose)();
     } catch {
       if (!open.current) return;
       setError(ALERT_SAVE_FAILED);
@@ -63,17 +75,20 @@ export default function PriceAlertDialog({ asset, controller, onClose }: PriceAl
           <TextField
             label="مقدار آستانه"
             value={text}
-            onChange={(e) => {
-              setText(e.target.value);
+            onChange={(e: ChangeEvent<HTMLInputElement>) => {
+              const typed = editThreshold(text, e.target.value, e.target.selectionStart ?? e.target.value.length);
+              caret.current = typed.caret;
+              setText(typed.text);
               if (error) setError(null);
             }}
+            inputRef={input}
             error={error !== null}
             helperText={error ?? ' '}
             autoFocus
             fullWidth
             slotProps={{
               htmlInput: { inputMode: 'decimal', dir: 'ltr', style: { fontVariantNumeric: 'tabular-nums' } },
-              input: { endAdornment: <InputAdornment position="end">واحد</InputAdornment> },
+              input: asset.unit === '' ? {} : { endAdornment: <InputAdornment position="end">{asset.unit}</InputAdornment> },
             }}
           />
           <TextField

@@ -1,3 +1,5 @@
+import { asciiDigits } from '@zarvik/core';
+
 export const THRESHOLD_EMPTY = 'مقدار آستانه را وارد کنید.';
 export const THRESHOLD_NOT_A_NUMBER = 'مقدار آستانه باید یک عدد باشد.';
 export const THRESHOLD_NOT_POSITIVE = 'مقدار آستانه باید بیشتر از صفر باشد.';
@@ -12,10 +14,8 @@ const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
  * decimal above zero. Exponents, "Infinity" and the like are not numbers here.
  */
 export function readThreshold(text: string): ThresholdReading {
-  const cleaned = text
+  const cleaned = asciiDigits(text)
     .replace(/[,\u066C]/g, '')
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/\u066B/g, '.')
     .trim();
   if (cleaned === '') return { ok: false, error: THRESHOLD_EMPTY };

@@ -24,10 +24,12 @@ import {
   type CarController,
   type MarketInsight,
 } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
 import { useNotifier } from '../../state/use-notifier';
 import { CarBrandTrendChart, CarTrendChart } from '../Cars/CarCharts';
 import { ChoiceChip, OriginFilterChips } from '../Cars/chips';
-import { bidi, ChipRow } from '../Cars/parts';
+import { ChipRow } from '../Cars/parts';
+import { TapTooltip } from '../Cars/refresh-parts';
 
 /**
  * The brands the brand-trend card draws. No choice, or a stored choice that
@@ -52,7 +54,7 @@ function SectionTitle({ title, trailing }: { title: string; trailing: string }) 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
       <Typography component="h2" variant="h6">{title}</Typography>
-      <Typography variant="body2" sx={{ fontWeight: 700 }}>{trailing}</Typography>
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>{bidiText(trailing)}</Typography>
     </Box>
   );
 }
@@ -63,9 +65,9 @@ function InsightCard({ insight }: { insight: MarketInsight }) {
     <Card sx={{ p: 1.75 }} component="article">
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography component="h3" variant="subtitle1" sx={{ flex: 1, minWidth: 0 }}>{insight.title}</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 17, color: theme.palette.tones.primary, whiteSpace: 'nowrap' }}>{bidi(insight.value)}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 17, color: theme.palette.tones.primary, whiteSpace: 'nowrap' }}>{bidiText(insight.value)}</Typography>
       </Box>
-      <Typography variant="body2" sx={{ mt: 0.5 }}>{bidi(insight.description)}</Typography>
+      <Typography variant="body2" sx={{ mt: 0.5 }}>{bidiText(insight.description)}</Typography>
     </Card>
   );
 }
@@ -76,7 +78,7 @@ function CardHeader({ icon, title, subtitle, action }: { icon?: ReactNode; title
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h3" variant="subtitle1">{title}</Typography>
-        {subtitle ? <Typography variant="caption" component="p" sx={{ lineHeight: 1.7 }}>{subtitle}</Typography> : null}
+        {subtitle ? <Typography variant="caption" component="p" sx={{ lineHeight: 1.7 }}>{bidiText(subtitle)}</Typography> : null}
       </Box>
       {action}
     </Box>
@@ -113,13 +115,11 @@ export function CarTrendCard({ controller }: { controller: CarController }) {
             : `میانگین این فاصله فقط در خودرو‌های ${origin.label}، به تفکیک ماه شمسی.`
         }
         action={
-          <Tooltip title="به‌روزرسانی روند">
-            <span>
-              <IconButton aria-label="به‌روزرسانی روند" disabled={loading} onClick={() => void controller.loadMarketTrend({ forceRefresh: true })}>
-                {loading ? <CircularProgress size={18} aria-label="در حال به‌روزرسانی روند" /> : <RefreshRounded />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <TapTooltip title="به‌روزرسانی روند">
+            <IconButton aria-label="به‌روزرسانی روند" disabled={loading} onClick={() => void controller.loadMarketTrend({ forceRefresh: true })}>
+              {loading ? <CircularProgress size={18} aria-label="در حال به‌روزرسانی روند" /> : <RefreshRounded />}
+            </IconButton>
+          </TapTooltip>
         }
       />
       <Box sx={{ mt: 1.25 }}>{body}</Box>
@@ -180,8 +180,8 @@ export function BubbleAlertRow({ alert, controller }: { alert: CarBubbleAlert; c
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 1 }}>
       <Icon sx={{ color }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary' }}>{alert.carTitle}</Typography>
-        <Typography sx={{ fontSize: 12.5, fontWeight: 700, color }}>{bidi(bubbleAlertLine(alert, controller))}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary' }}>{bidiText(alert.carTitle)}</Typography>
+        <Typography sx={{ fontSize: 12.5, fontWeight: 700, color }}>{bidiText(bubbleAlertLine(alert, controller))}</Typography>
         <Typography variant="caption">{controller.formatDate(JalaliDate.fromDateTime(alert.recordedAt).fullLabel)}</Typography>
       </Box>
       <Tooltip title="حذف هشدار">

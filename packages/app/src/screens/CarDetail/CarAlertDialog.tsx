@@ -8,6 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AlertDirection, CarAlertPrice, type CarController, type CarPrice } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
 import { offeredPriceKinds, parseThreshold, thresholdText } from './alert-values';
 
 export function CarAlertDialog({ car, controller, onClose }: { car: CarPrice; controller: CarController; onClose: () => void }) {
@@ -33,7 +34,7 @@ export function CarAlertDialog({ car, controller, onClose }: { car: CarPrice; co
     <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="car-alert-title">
       <DialogTitle id="car-alert-title" sx={{ fontWeight: 800 }}>هشدار قیمت خودرو</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '4px !important' }}>
-        <Typography variant="body2">{`وقتی قیمت ${car.displayName} از مقدار انتخابی عبور کرد، به شما اطلاع می‌دهیم.`}</Typography>
+        <Typography variant="body2">{bidiText(`وقتی قیمت ${car.displayName} از مقدار انتخابی عبور کرد، به شما اطلاع می‌دهیم.`)}</Typography>
         {kinds.length === 2 ? (
           <TextField
             select

@@ -11,13 +11,13 @@ import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import { JalaliDate, type CarController, type CarObservation, type CarPrice } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
 import { BottomSheet, SheetHandle } from '../../components/BottomSheet';
 import { useNavStack } from '../../shell/navigation';
 import { useNotifier } from '../../state/use-notifier';
 import { CarHistoryChart } from '../Cars/CarCharts';
 import { differenceText } from '../Cars/CarPriceCard';
 import { ChoiceChip } from '../Cars/chips';
-import { bidi } from '../Cars/parts';
 import { offeredPriceKinds } from './alert-values';
 
 const CarAlertDialog = lazy(() => import('./CarAlertDialog'));
@@ -47,7 +47,7 @@ function DetailRow({ label, value, last }: { label: string; value: string; last?
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, py: 1.1 }}>
         <Typography variant="body2">{label}</Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary', textAlign: 'end' }}>{bidi(value)}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary', textAlign: 'end' }}>{bidiText(value)}</Typography>
       </Box>
       {last ? null : <Divider />}
     </>
@@ -72,7 +72,8 @@ function HistorySection({ car, controller }: { car: CarPrice; controller: CarCon
       </Box>
     );
   } else {
-    body = <CarHistoryChart history={history} controller={controller} rangeDays={historyRangeDays === 0 ? null : historyRangeDays} height={210} />;
+    const rangeLabel = HISTORY_RANGES.find(([days]) => days === historyRangeDays)?.[1];
+    body = <CarHistoryChart history={history} controller={controller} rangeDays={historyRangeDays === 0 ? null : historyRangeDays} rangeLabel={rangeLabel} height={210} />;
   }
   const recent = recentObservations(observations);
   return (
@@ -138,7 +139,7 @@ export function CarDetailSheet({ car, controller, onClose }: { car: CarPrice; co
       <Box dir="rtl" sx={{ overflowY: 'auto', px: 2.25, pb: 3 }}>
         <SheetHandle sx={{ mt: 1.25, mb: 1.5 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography component="h2" variant="h6" sx={{ flex: 1, minWidth: 0 }}>{car.displayName}</Typography>
+          <Typography component="h2" variant="h6" sx={{ flex: 1, minWidth: 0 }}>{bidiText(car.displayName)}</Typography>
           <Tooltip title={watched ? 'حذف از دیده‌بان' : 'افزودن به دیده‌بان'}>
             <IconButton aria-label={watched ? 'حذف از دیده‌بان' : 'افزودن به دیده‌بان'} aria-pressed={watched} onClick={() => controller.toggleWatchlist(car.id)}>
               {watched ? <BookmarkRounded sx={{ color: tones.primary }} /> : <BookmarkBorderRounded sx={{ color: tones.faint }} />}

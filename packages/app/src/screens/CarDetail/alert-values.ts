@@ -1,4 +1,4 @@
-import { CarAlertPrice, type CarPrice } from '@zarvik/core';
+import { asciiDigits, CarAlertPrice, type CarPrice } from '@zarvik/core';
 
 /** The price kinds an alert can watch on this vehicle, market first. */
 export function offeredPriceKinds(car: CarPrice): CarAlertPrice[] {
@@ -21,10 +21,8 @@ export function thresholdText(car: CarPrice, kind: CarAlertPrice): string {
  * separators ("," and "٬") are ignored and Persian or Arabic digits read as ASCII.
  */
 export function parseThreshold(text: string): number | null {
-  const cleaned = text
+  const cleaned = asciiDigits(text)
     .replace(/[,٬]/g, '')
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/٫/g, '.')
     .trim();
   if (!/^\d+(\.\d+)?$|^\.\d+$/.test(cleaned)) return null;

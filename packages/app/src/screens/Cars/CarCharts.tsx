@@ -15,7 +15,7 @@ import {
   type CarCompareSeriesData,
 } from '../../charts/car-chart-data';
 import { LineChart, LineChartPainter } from '../../charts/line-chart-painter';
-import { bidi } from './parts';
+import { bidiText } from '../../components/BidiText';
 
 export const CHART_MESSAGES = Object.freeze({
   noData: 'داده‌ای برای رسم نمودار ثبت نشده است.',
@@ -23,6 +23,11 @@ export const CHART_MESSAGES = Object.freeze({
   noBrand: 'برندی برای مقایسه انتخاب نشده است.',
   brandsTooShort: 'برای رسم مقایسهٔ برندها، دست‌کم دو ماه داده لازم است.',
 });
+
+/** A range of the history that holds fewer than two prices, named as its chip names it. */
+export function rangeTooShortText(rangeLabel: string): string {
+  return `در ${rangeLabel} کمتر از دو قیمت ثبت شده است؛ برای دیدن روند، بازهٔ بلندتری را انتخاب کنید.`;
+}
 
 /**
  * Grid colours as the charts are drawn everywhere. The light theme's axis text is
@@ -56,7 +61,7 @@ export function LegendDot({ color, label, value, change, controller }: { color: 
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.75, minWidth: 0, maxWidth: '100%' }}>
       <Box sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: color, flexShrink: 0, mt: '6px' }} />
       {/* Long vehicle names wrap: the price and change at the end are what the line is for. */}
-      <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.primary' }}>{bidi(text)}</Typography>
+      <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.primary' }}>{bidiText(text)}</Typography>
     </Box>
   );
 }
@@ -66,13 +71,30 @@ export function TrendChip({ color, label, value }: { color: string; label: strin
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
       <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-        {bidi(`${label}: `)}<Box component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>{bidi(value)}</Box>
+        {bidiText(`${label}: `)}<Box component="span" sx={{ fontWeight: 700, color: 'text.primary' }}>{bidiText(value)}</Box>
       </Typography>
     </Box>
   );
 }
 
-export function CarHistoryChart({ history, controller, rangeDays, height }: { history: CarPriceHistory; controller: CarController; rangeDays: number | null; height: number }) {
+/**
+ * One vehicle's history over the last `rangeDays` days. The legend gives the last price
+ * and the change over the range drawn, as the sheet's note says.
+ */
+export function CarHistoryChart({
+  history,
+  controller,
+  rangeDays,
+  rangeLabel,
+  height,
+}: {
+  history: CarPriceHistory;
+  controller: CarController;
+  rangeDays: number | null;
+  /** The range as its chip names it, for the text shown when it holds too little. */
+  rangeLabel?: string;
+  height: number;
+}) {
   const colors = useChartColors();
   const data = useMemo(() => CarChartData.build(history, rangeDays), [history, rangeDays]);
   const series = useMemo(
@@ -83,13 +105,16 @@ export function CarHistoryChart({ history, controller, rangeDays, height }: { hi
     [data],
   );
   if (data.isEmpty || data.range === null) return <ChartMessage height={height} text={CHART_MESSAGES.noData} />;
+  if (rangeDays !== null && rangeLabel !== undefined && data.tooLittle) return <ChartMessage height={height} text={rangeTooShortText(rangeLabel)} />;
   const painter = new LineChartPainter({ labels: data.labels, series, ...colors, axisLabel: (v) => controller.formatAxisValue(v) });
+  const market = data.marketSummary;
+  const official = data.officialSummary;
   return (
     <Box>
       <LineChart painter={painter} height={height} label="نمودار تاریخچه قیمت" />
       <Legend>
         {history.market !== null ? (
-          <LegendDot color={MARKET_COLOR} label="بازار" value={controller.formatCompactMoney(history.market.lastPrice)} change={history.market.changePercent} controller={controller} />
+          <LegendDot color={MARKET_COLOR} label="بازار" value={controller.formatCompactMoney(market.last ?? history.market.lastPrice)} change={market.change} controller={controller} />
         ) : (
           <LegendDot color={MARKET_COLOR} label="قیمت بازار" value="—" change={null} controller={controller} />
         )}
@@ -97,8 +122,8 @@ export function CarHistoryChart({ history, controller, rangeDays, height }: { hi
           <LegendDot
             color={OFFICIAL_COLOR}
             label={history.official.provider}
-            value={controller.formatCompactMoney(history.official.lastPrice)}
-            change={history.official.changePercent}
+            value={controller.formatCompactMoney(official.last ?? history.official.lastPrice)}
+            change={official.change}
             controller={controller}
           />
         ) : null}

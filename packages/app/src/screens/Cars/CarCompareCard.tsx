@@ -10,28 +10,30 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import CompareArrowsRounded from '@mui/icons-material/CompareArrowsRounded';
-import type { CarController, CarPrice } from '@zarvik/core';
+import type { CarController, CarPriceHistory, CarPrice, CarSnapshot } from '@zarvik/core';
 import { compareColor, type CarCompareSeriesData } from '../../charts/car-chart-data';
+import { bidiText } from '../../components/BidiText';
+import { shallowEqual, useNotifierSelector } from '../../state/use-notifier';
 import { CarCompareChart } from './CarCharts';
 import { ChoiceChip } from './chips';
 
 const MAX_COMPARE = 4;
 
 /** Compared vehicles still in the snapshot, in the order added, with their colour positions. */
-export function compareSelection(controller: CarController): { car: CarPrice; position: number }[] {
-  const cars = controller.snapshot?.cars ?? [];
+export function compareSelection(snapshot: CarSnapshot | null, compareIds: readonly string[]): { car: CarPrice; position: number }[] {
+  const cars = snapshot?.cars ?? [];
   const selected: { car: CarPrice; position: number }[] = [];
-  controller.compareIds.forEach((id, position) => {
+  compareIds.forEach((id, position) => {
     const car = cars.find((candidate) => candidate.id === id);
     if (car !== undefined) selected.push({ car, position });
   });
   return selected;
 }
 
-export function compareSeries(controller: CarController): CarCompareSeriesData[] {
+export function compareSeries(snapshot: CarSnapshot | null, compareIds: readonly string[], histories: ReadonlyMap<string, CarPriceHistory>): CarCompareSeriesData[] {
   const series: CarCompareSeriesData[] = [];
-  for (const { car, position } of compareSelection(controller)) {
-    const history = controller.compareHistories.get(car.id);
+  for (const { car, position } of compareSelection(snapshot, compareIds)) {
+    const history = histories.get(car.id);
     if (history !== undefined) series.push({ name: car.displayName, history, color: compareColor(position) });
   }
   return series;
@@ -40,10 +42,15 @@ export function compareSeries(controller: CarController): CarCompareSeriesData[]
 export function CarCompareCard({ controller }: { controller: CarController }) {
   const theme = useTheme();
   const tones = theme.palette.tones;
-  const selection = compareSelection(controller);
-  const { compareHistories, compareIds, snapshot } = controller;
+  // What the card and its chart read of the controller.
+  const { snapshot, compareIds, compareHistories, compareLoading, compareError, compareRebase } = useNotifierSelector(
+    controller,
+    (c) => ({ snapshot: c.snapshot, compareIds: c.compareIds, compareHistories: c.compareHistories, compareLoading: c.compareLoading, compareError: c.compareError, compareRebase: c.compareRebase }),
+    shallowEqual,
+  );
+  const selection = compareSelection(snapshot, compareIds);
   // A new list only when what it is made of changes, so the chart is not redrawn on every notify.
-  const series = useMemo(() => compareSeries(controller), [controller, compareHistories, compareIds, snapshot]);
+  const series = useMemo(() => compareSeries(snapshot, compareIds, compareHistories), [snapshot, compareIds, compareHistories]);
   return (
     <Card sx={{ p: 1.75 }} component="section" aria-label="مقایسه خودرو‌ها">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -56,11 +63,11 @@ export function CarCompareCard({ controller }: { controller: CarController }) {
         </Tooltip>
       </Box>
       <Typography variant="body2" sx={{ mt: 0.5 }}>
-        {`تا ${MAX_COMPARE} خودرو را می‌توانید کنار هم ببینید؛ از نشانگر روی کارت هر خودرو اضافه کنید (${selection.length} انتخاب شده).`}
+        {bidiText(`تا ${MAX_COMPARE} خودرو را می‌توانید کنار هم ببینید؛ از نشانگر روی کارت هر خودرو اضافه کنید (${selection.length} انتخاب شده).`)}
       </Typography>
-      {controller.compareError !== null ? (
+      {compareError !== null ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-          <Typography variant="body2" sx={{ color: tones.negative, flex: 1 }}>{controller.compareError}</Typography>
+          <Typography variant="body2" sx={{ color: tones.negative, flex: 1 }}>{compareError}</Typography>
           <Button size="small" variant="outlined" onClick={() => void controller.loadCompareHistories()}>تلاش دوباره</Button>
         </Box>
       ) : null}
@@ -69,7 +76,7 @@ export function CarCompareCard({ controller }: { controller: CarController }) {
           {selection.map(({ car, position }) => (
             <Chip
               key={car.id}
-              label={car.displayName}
+              label={bidiText(car.displayName)}
               icon={<Box component="span" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: compareColor(position), ml: '4px !important', mr: '8px !important' }} />}
               onDelete={() => controller.removeCompare(car.id)}
               deleteIcon={
@@ -84,11 +91,11 @@ export function CarCompareCard({ controller }: { controller: CarController }) {
         </Box>
       ) : null}
       {series.length < 2 ? (
-        controller.compareLoading ? (
+        compareLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
             <CircularProgress size={26} aria-label="در حال دریافت تاریخچه" />
           </Box>
-        ) : controller.compareError === null ? (
+        ) : compareError === null ? (
           <Typography variant="body2" sx={{ mt: 1.25, color: 'text.secondary' }}>
             {selection.length < 2 ? 'برای مقایسه، خودروی دومی را هم از نشانگر کارت اضافه کنید.' : 'تاریخچه یکی از خودرو‌ها هنوز در دسترس نیست.'}
           </Typography>
@@ -97,8 +104,8 @@ export function CarCompareCard({ controller }: { controller: CarController }) {
         <Box sx={{ mt: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25, flexWrap: 'wrap' }}>
             <Typography variant="body2" sx={{ fontWeight: 700 }}>مقیاس</Typography>
-            <ChoiceChip label="قیمت (تومان)" selected={!controller.compareRebase} onClick={() => controller.setCompareRebase(false)} />
-            <ChoiceChip label="تغییر٪ از ابتدای بازه" selected={controller.compareRebase} onClick={() => controller.setCompareRebase(true)} />
+            <ChoiceChip label="قیمت (تومان)" selected={!compareRebase} onClick={() => controller.setCompareRebase(false)} />
+            <ChoiceChip label="تغییر٪ از ابتدای بازه" selected={compareRebase} onClick={() => controller.setCompareRebase(true)} />
           </Box>
           <CarCompareChart series={series} controller={controller} height={230} />
           <Typography variant="caption" component="p" sx={{ mt: 1 }}>

@@ -1,6 +1,7 @@
 import { memo, useState } from 'react';
 import { alpha } from '@mui/material/styles';
 import { CarMaker, CarNewsTopic, type CarController, type CarNewsItem } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
 import { Glyph } from './glyphs';
 import { listCard, readableOn } from './parts';
 import { useServices } from '../../state/services';
@@ -123,8 +124,8 @@ function CarNewsCardView({ item, controller, onOpenLink }: CarNewsCardProps) {
       <button type="button" className="open" onClick={() => onOpenLink(item)} aria-label={`${item.title} (باز شدن در مرورگر)`}>
         <Thumbnail image={item.hasImage && item.image !== null ? imageUrl(item.image) : null} />
         <div className="text">
-          <h3>{item.title}</h3>
-          <p>{secondLine}</p>
+          <h3>{bidiText(item.title)}</h3>
+          <p>{bidiText(secondLine)}</p>
           <div className="tags">
             {newsTags(item, controller).map(([text, color], at) => (
               <span key={at} className="tag" data-c={tagKey(color)}>

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,8 +18,12 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
-import type { CarController, CarNewsItem, CarOrigin, CarPrice, CarSnapshot } from '@zarvik/core';
-import { useCars } from '../../state/services';
+import { CarController, filterCarsByPriceTab, filterNews, type CarNewsItem, type CarOrigin, type CarPrice, type CarSnapshot } from '@zarvik/core';
+import { PullToRefresh } from '../../components/PullToRefresh';
+import { StillFetchingLine, TapTooltip } from './refresh-parts';
+import { useSnack } from '../../shell/messenger';
+import { useServices } from '../../state/services';
+import { shallowEqual, useNotifierSelector } from '../../state/use-notifier';
 import { CarCompareCard } from './CarCompareCard';
 import { CarNewsCard } from './CarNewsCard';
 import { CarPriceCard } from './CarPriceCard';
@@ -36,10 +39,10 @@ import {
 import { VirtualList } from './VirtualList';
 import { useOpenAddVehicle, useOpenCarDetail, useOpenNewsLink } from './open-screens';
 import { ChipRow, EmptyBlock, LoadingBlock, WarningBanner } from './parts';
-import { PullToRefresh } from './PullToRefresh';
 
-// The page re-renders on every notify of the controller; the parts below are memoised
-// on what they show, so a change of the list does not redraw the chips and header.
+// The page and each section select what they read of the controller and re-render
+// when that changes; the parts below are memoised on what they show, so a change of
+// the list does not redraw the chips and header.
 
 export const CarStatusCard = memo(function CarStatusCard({ controller, snapshot, refreshing }: { controller: CarController; snapshot: CarSnapshot | null; refreshing: boolean }) {
   const line =
@@ -87,13 +90,11 @@ const Header = memo(function Header({ controller, onAdd, refreshing }: { control
           <AddCircleOutlineRounded />
         </IconButton>
       </Tooltip>
-      <Tooltip title="به‌روزرسانی خودرو">
-        <span>
-          <IconButton aria-label="به‌روزرسانی خودرو" disabled={refreshing} onClick={() => void controller.refresh()} sx={{ bgcolor: alpha(tones.primary, 0.1), color: tones.primary }}>
-            {refreshing ? <CircularProgress size={20} aria-label="در حال به‌روزرسانی" /> : <RefreshRounded />}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <TapTooltip title="به‌روزرسانی خودرو">
+        <IconButton aria-label="به‌روزرسانی خودرو" disabled={refreshing} onClick={() => void controller.refresh()} sx={{ bgcolor: alpha(tones.primary, 0.1), color: tones.primary }}>
+          {refreshing ? <CircularProgress size={20} aria-label="در حال به‌روزرسانی" /> : <RefreshRounded />}
+        </IconButton>
+      </TapTooltip>
     </Box>
   );
 });
@@ -137,19 +138,38 @@ const SectionSelector = memo(function SectionSelector({ controller, selected }: 
   );
 });
 
-const VehicleTypeChips = memo(function VehicleTypeChips({ controller, priceTab, carCount, motorcycleCount }: { controller: CarController; priceTab: number; carCount: number; motorcycleCount: number }) {
+/** What each price tab (0 cars, 1 motorcycles, 2 heavy vehicles) calls its vehicles. */
+const PRICE_TABS = [
+  { chip: 'خودرو', heading: 'فهرست قیمت خودرو', loading: 'در حال دریافت قیمت خودرو‌ها...', icon: <DirectionsCarRounded /> },
+  { chip: 'موتورسیکلت', heading: 'فهرست موتورسیکلت', loading: 'در حال دریافت قیمت موتورسیکلت‌ها...', icon: <TwoWheelerRounded /> },
+  { chip: 'ماشین سنگین', heading: 'فهرست ماشین‌های سنگین', loading: 'در حال دریافت قیمت ماشین‌های سنگین...', icon: <LocalShippingRounded /> },
+] as const;
+
+const VehicleTypeChips = memo(function VehicleTypeChips({ controller, priceTab, counts }: { controller: CarController; priceTab: number; counts: readonly number[] }) {
   return (
     <ChipRow label="نوع وسیله">
-      <ChoiceChip icon={<DirectionsCarRounded />} label={carCount > 0 ? `خودرو (${carCount})` : 'خودرو'} selected={priceTab === 0} onClick={() => controller.setPriceTab(0)} />
-      <ChoiceChip
-        icon={<TwoWheelerRounded />}
-        label={motorcycleCount > 0 ? `موتورسیکلت (${motorcycleCount})` : 'موتورسیکلت'}
-        selected={priceTab === 1}
-        onClick={() => controller.setPriceTab(1)}
-      />
+      {PRICE_TABS.map((tab, index) => {
+        const count = counts[index] ?? 0;
+        return (
+          <ChoiceChip dense key={tab.chip} icon={tab.icon} label={count > 0 ? `${tab.chip} (${count})` : tab.chip} selected={priceTab === index} onClick={() => controller.setPriceTab(index)} />
+        );
+      })}
     </ChipRow>
   );
 });
+
+/** Under an empty search, where else the same search finds vehicles; a tap goes there. */
+function OtherTabMatches({ controller, priceTab }: { controller: CarController; priceTab: number }) {
+  const found = PRICE_TABS.map((tab, index) => ({ tab, index, count: index === priceTab ? 0 : controller.countForPriceTab(index) })).filter((entry) => entry.count > 0);
+  if (found.length === 0) return null;
+  return (
+    <Box role="group" aria-label="نتیجه در گروه‌های دیگر" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, mt: -3.5, pb: 3 }}>
+      {found.map(({ tab, index, count }) => (
+        <Chip key={tab.chip} clickable icon={tab.icon} label={`${count} مورد در «${tab.chip}»`} onClick={() => controller.setPriceTab(index)} color="primary" variant="outlined" />
+      ))}
+    </Box>
+  );
+}
 
 const SearchField = memo(CarSearchField);
 
@@ -168,34 +188,52 @@ const newsKey = (item: CarNewsItem) => item.id;
 
 function PricesSection({ controller, search, onSearch }: { controller: CarController; search: string; onSearch: (text: string) => void }) {
   const openDetail = useOpenCarDetail();
-  const motorcycles = controller.priceTab === 1;
-  const { snapshot, priceTab, watchlistOnly, watchlist, hiddenIds, originFilter, brandCategory, searchQuery } = controller;
-  // The controller computes a new list per call; keep one while its inputs stay.
+  const { snapshot, isRefreshing, compareIds, priceTab, kindFilter, originFilter, brandCategory, watchlistOnly, watchlist, hiddenIds, searchQuery } = useNotifierSelector(
+    controller,
+    (c) => ({
+      snapshot: c.snapshot,
+      isRefreshing: c.isRefreshing,
+      compareIds: c.compareIds,
+      priceTab: c.priceTab,
+      kindFilter: c.kindFilter,
+      originFilter: c.originFilter,
+      brandCategory: c.brandCategory,
+      watchlistOnly: c.watchlistOnly,
+      watchlist: c.watchlist,
+      hiddenIds: c.hiddenIds,
+      searchQuery: c.searchQuery,
+    }),
+    shallowEqual,
+  );
+  const tab = PRICE_TABS[priceTab] ?? PRICE_TABS[0];
+  // The controller's price list, made again only when what it is made of changes.
   const cars = useMemo(
-    () => controller.filteredCarsByPriceTab,
-    [controller, snapshot, priceTab, watchlistOnly, watchlist, hiddenIds, originFilter, brandCategory, searchQuery],
+    () => filterCarsByPriceTab(snapshot?.cars ?? [], { priceTab, kindFilter, originFilter, brandCategory, watchlistOnly, watchlist, hiddenIds, searchQuery }),
+    [snapshot, priceTab, kindFilter, originFilter, brandCategory, watchlistOnly, watchlist, hiddenIds, searchQuery],
   );
   const filterActive = searchQuery.trim() !== '' || originFilter !== null || brandCategory !== null || watchlistOnly;
   const renderCar = useCallback(
     (car: CarPrice) => (
-      <CarPriceCard price={car} controller={controller} watched={watchlist.has(car.id)} compared={controller.inCompare(car.id)} onOpen={openDetail} />
+      <CarPriceCard price={car} controller={controller} watched={watchlist.has(car.id)} compared={compareIds.includes(car.id)} onOpen={openDetail} />
     ),
-    // compareIds is what inCompare reads.
-    [controller, watchlist, openDetail, controller.compareIds],
+    [controller, watchlist, compareIds, openDetail],
   );
 
   let body: ReactNode;
-  if (snapshot === null && controller.isRefreshing) {
-    body = <LoadingBlock message={motorcycles ? 'در حال دریافت قیمت موتورسیکلت‌ها...' : 'در حال دریافت قیمت خودرو‌ها...'} />;
+  if (snapshot === null && isRefreshing) {
+    body = <LoadingBlock message={tab.loading} />;
   } else if (cars.length > 0) {
     body = <VirtualList items={cars} render={renderCar} keyOf={carKey} estimate={190} />;
   } else {
     body = (
-      <EmptyBlock
-        icon={motorcycles ? <TwoWheelerRounded /> : <DirectionsCarRounded />}
-        title={filterActive ? 'وسیله‌ای با این فیلتر پیدا نشد' : 'هنوز داده‌ای دریافت نشده است'}
-        message={filterActive ? 'جستجو یا فیلتر را تغییر دهید.' : 'برای دریافت قیمت‌ها دکمه به‌روزرسانی را بزنید.'}
-      />
+      <>
+        <EmptyBlock
+          icon={tab.icon}
+          title={filterActive ? 'وسیله‌ای با این فیلتر پیدا نشد' : 'هنوز داده‌ای دریافت نشده است'}
+          message={filterActive ? 'جستجو یا فیلتر را تغییر دهید.' : 'برای دریافت قیمت‌ها دکمه به‌روزرسانی را بزنید.'}
+        />
+        {searchQuery.trim() !== '' ? <OtherTabMatches controller={controller} priceTab={priceTab} /> : null}
+      </>
     );
   }
 
@@ -208,15 +246,15 @@ function PricesSection({ controller, search, onSearch }: { controller: CarContro
           <OriginChips controller={controller} selected={originFilter} />
         </>
       ) : null}
-      {controller.compareIds.length > 0 ? <CarCompareCard controller={controller} /> : null}
-      <HeadingRow title={motorcycles ? 'فهرست موتورسیکلت' : 'فهرست قیمت خودرو'} trailing={`${cars.length} مورد`}>
+      {compareIds.length > 0 ? <CarCompareCard controller={controller} /> : null}
+      <HeadingRow title={tab.heading} trailing={`${cars.length} مورد`}>
         <Chip
           clickable
           aria-pressed={watchlistOnly}
           color={watchlistOnly ? 'primary' : 'default'}
           variant={watchlistOnly ? 'filled' : 'outlined'}
           icon={watchlistOnly ? <BookmarkRounded /> : <BookmarkBorderRounded />}
-          label={`دیده‌بان (${controller.watchlistCount})`}
+          label={`دیده‌بان (${watchlist.size})`}
           onClick={() => controller.setWatchlistOnly(!watchlistOnly)}
           size="small"
         />
@@ -227,13 +265,18 @@ function PricesSection({ controller, search, onSearch }: { controller: CarContro
 }
 
 function NewsSection({ controller }: { controller: CarController }) {
-  const [copied, setCopied] = useState(false);
-  const openLink = useOpenNewsLink(useCallback(() => setCopied(true), []));
-  const { snapshot, newsKindFilter, topicFilter, newsMakerFilter } = controller;
-  const news = useMemo(() => controller.filteredNews, [controller, snapshot, newsKindFilter, topicFilter, newsMakerFilter]);
+  const showSnack = useSnack();
+  const openLink = useOpenNewsLink(useCallback(() => showSnack('لینک خبر کپی شد.'), [showSnack]));
+  const { snapshot, isRefreshing, newsKindFilter, topicFilter, newsMakerFilter } = useNotifierSelector(
+    controller,
+    (c) => ({ snapshot: c.snapshot, isRefreshing: c.isRefreshing, newsKindFilter: c.newsKindFilter, topicFilter: c.topicFilter, newsMakerFilter: c.newsMakerFilter }),
+    shallowEqual,
+  );
+  // The controller's news list, made again only when what it is made of changes.
+  const news = useMemo(() => filterNews(snapshot?.news ?? [], { newsKindFilter, topicFilter, newsMakerFilter }), [snapshot, newsKindFilter, topicFilter, newsMakerFilter]);
   const renderItem = useCallback((item: CarNewsItem) => <CarNewsCard item={item} controller={controller} onOpenLink={openLink} />, [controller, openLink]);
   let body: ReactNode;
-  if (snapshot === null && controller.isRefreshing) body = <LoadingBlock message="در حال دریافت اخبار قرعه‌کشی..." />;
+  if (snapshot === null && isRefreshing) body = <LoadingBlock message="در حال دریافت اخبار قرعه‌کشی..." />;
   else if (news.length > 0) {
     body = <VirtualList items={news} render={renderItem} keyOf={newsKey} estimate={150} />;
   } else body = <EmptyBlock icon={<NotificationsRounded />} title="خبری با این فیلتر نیست" message="فیلتر دیگری را انتخاب کنید یا دوباره به‌روزرسانی کنید." />;
@@ -244,14 +287,14 @@ function NewsSection({ controller }: { controller: CarController }) {
           <ChoiceChip key={label} label={label} selected={newsKindFilter === key} onClick={() => controller.setNewsKindFilter(key)} />
         ))}
       </ChipRow>
-      {newsKindFilter === null || newsKindFilter === 'SaleOffers' ? (
+      {CarController.newsKindShowsTopics(newsKindFilter) ? (
         <ChipRow label="موضوع خبر">
           {TOPIC_CHOICES.map(([topic, label]) => (
             <ChoiceChip key={label} label={label} selected={topicFilter === topic} onClick={() => controller.setTopicFilter(topic)} />
           ))}
         </ChipRow>
       ) : null}
-      {newsKindFilter === 'Car' ? (
+      {CarController.newsKindShowsMakers(newsKindFilter) ? (
         <ChipRow label="خودروساز">
           {NEWS_MAKER_CHOICES.map(([maker, label]) => (
             <ChoiceChip key={label} label={label} selected={newsMakerFilter === maker} onClick={() => controller.setNewsMakerFilter(maker)} />
@@ -260,14 +303,28 @@ function NewsSection({ controller }: { controller: CarController }) {
       ) : null}
       <HeadingRow title="تازه‌ترین اخبار" trailing={`${news.length} خبر`} />
       {body}
-      <Snackbar open={copied} autoHideDuration={4000} onClose={() => setCopied(false)} message="لینک خبر کپی شد." />
     </>
   );
 }
 
 /** The vehicle page: prices with filters and comparison, and the sale news. */
 export function CarPage() {
-  const controller = useCars();
+  const { carController: controller } = useServices();
+  const { isRefreshing, refreshSlow, errorMessage, snapshot, selectedTab, priceTab, carCount, motorcycleCount, truckCount } = useNotifierSelector(
+    controller,
+    (c) => ({
+      isRefreshing: c.isRefreshing,
+      refreshSlow: c.refreshSlow,
+      errorMessage: c.errorMessage,
+      snapshot: c.snapshot,
+      selectedTab: c.selectedTab,
+      priceTab: c.priceTab,
+      carCount: c.carCount,
+      motorcycleCount: c.motorcycleCount,
+      truckCount: c.truckCount,
+    }),
+    shallowEqual,
+  );
   const openAdd = useOpenAddVehicle();
   // The field's own text. It starts from the controller's query, which outlives the
   // page: an empty field over a list still filtered by an old query would mislead.
@@ -282,20 +339,18 @@ export function CarPage() {
     },
     [controller],
   );
-  const { carCount, motorcycleCount } = controller;
+  const counts = useMemo(() => [carCount, motorcycleCount, truckCount], [carCount, motorcycleCount, truckCount]);
   return (
-    // The page scrolls in a box of its own with an opaque background, which the
-    // browser can scroll on the compositor without repainting the list.
-    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', bgcolor: 'background.default' }}>
-    <PullToRefresh onRefresh={() => void controller.refresh()} refreshing={controller.isRefreshing}>
+    <PullToRefresh scrollKey="car-scroll" onRefresh={() => controller.refresh()} label="در حال به‌روزرسانی خودروها">
       <Box component="main" aria-label="خودرو" sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
-        <Header controller={controller} onAdd={openAdd} refreshing={controller.isRefreshing} />
-        <CarStatusCard controller={controller} snapshot={controller.snapshot} refreshing={controller.isRefreshing} />
-        {controller.errorMessage !== null ? <WarningBanner message={controller.errorMessage} /> : null}
-        <SectionSelector controller={controller} selected={controller.selectedTab} />
-        {controller.selectedTab === 0 ? (
+        <Header controller={controller} onAdd={openAdd} refreshing={isRefreshing} />
+        <CarStatusCard controller={controller} snapshot={snapshot} refreshing={isRefreshing} />
+        {refreshSlow ? <StillFetchingLine hasData={snapshot !== null} /> : null}
+        {errorMessage !== null ? <WarningBanner message={errorMessage} /> : null}
+        <SectionSelector controller={controller} selected={selectedTab} />
+        {selectedTab === 0 ? (
           <>
-            <VehicleTypeChips controller={controller} priceTab={controller.priceTab} carCount={carCount} motorcycleCount={motorcycleCount} />
+            <VehicleTypeChips controller={controller} priceTab={priceTab} counts={counts} />
             <PricesSection controller={controller} search={search} onSearch={onSearch} />
           </>
         ) : (
@@ -303,7 +358,6 @@ export function CarPage() {
         )}
       </Box>
     </PullToRefresh>
-    </Box>
   );
 }
 

@@ -2,7 +2,8 @@ import { memo, type ReactNode } from 'react';
 import { alpha } from '@mui/material/styles';
 import { CarKind, type CarController, type CarPrice } from '@zarvik/core';
 import { Glyph } from './glyphs';
-import { bidi, listCard } from './parts';
+import { bidiText } from '../../components/BidiText';
+import { listCard } from './parts';
 
 export interface CarPriceCardProps {
   price: CarPrice;
@@ -57,12 +58,15 @@ const CardRoot = listCard((theme) => {
       // Drawn inside the card, whose clipping would hide an outline around it.
       '&:focus-visible::after': { outline: `2px solid ${t.primary}`, outlineOffset: -2 },
     },
+    // Two lines rather than an ellipsis: cutting a line that ends in a Latin phrase
+    // ("… LX TU5 1404") takes words out of its middle.
     '& h3': {
       margin: 0,
       minWidth: 0,
       overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      whiteSpace: 'nowrap',
+      display: '-webkit-box',
+      WebkitBoxOrient: 'vertical',
+      WebkitLineClamp: 2,
       fontSize: 15,
       fontWeight: 800,
       lineHeight: 1.75,
@@ -96,18 +100,23 @@ const CardRoot = listCard((theme) => {
       '&:focus-visible': { outline: `2px solid ${t.primary}`, outlineOffset: 2 },
       '&[data-tone="primary"]': { color: t.primary, backgroundColor: alpha(t.primary, 0.1) },
       '&[data-tone="positive"]': { color: t.positive, backgroundColor: alpha(t.positive, 0.1) },
+      // The round key stays 38 px; taps land on a 44 px frame around it.
+      '&::after': { content: '""', position: 'absolute', inset: -3, borderRadius: '50%' },
     },
+    // On a narrow phone the gap drops under the official price instead of running into it.
     '& .metrics': {
       display: 'flex',
+      flexWrap: 'wrap',
       justifyContent: 'space-between',
       gap: 8,
+      rowGap: 4,
       marginTop: 10,
       padding: '8px 12px',
       borderRadius: 30,
       backgroundColor: alpha(t.faint, 0.08),
     },
     '& .metric': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 },
-    '& .metric[data-align="end"]': { alignItems: 'flex-end' },
+    '& .metric[data-align="end"]': { alignItems: 'flex-end', marginInlineStart: 'auto' },
     '& .metric p': { margin: 0, fontSize: 14, fontWeight: 700, lineHeight: 1.75, whiteSpace: 'nowrap', color: t.onSurface },
     '& .metric p[data-tone="negative"]': { color: t.negative },
     '& .metric p[data-tone="positive"]': { color: t.positive },
@@ -119,7 +128,7 @@ const CardRoot = listCard((theme) => {
 function Metric({ label, value, tone, align }: { label: string; value: string; tone?: string; align: 'start' | 'end' }) {
   return (
     <div className="metric" data-align={align}>
-      <p data-tone={tone}>{bidi(value)}</p>
+      <p data-tone={tone}>{bidiText(value)}</p>
       <span className="caption">{label}</span>
     </div>
   );
@@ -153,14 +162,14 @@ function CarPriceCardView({ price, controller, watched, compared, onOpen }: CarP
       <div className="body">
         <div className="head">
           <span className="kind">
-            <Glyph name={price.kind === CarKind.motorcycle ? 'motorcycle' : 'car'} />
+            <Glyph name={price.kind === CarKind.motorcycle ? 'motorcycle' : price.kind === CarKind.truck ? 'truck' : 'car'} />
           </span>
           <button type="button" className="open" onClick={() => onOpen(price)}>
-            <h3>{title}</h3>
+            <h3>{bidiText(title)}</h3>
           </button>
         </div>
         <div className="market">
-          <p>{controller.formatMoney(price.marketPrice)}</p>
+          <p>{bidiText(controller.formatMoney(price.marketPrice))}</p>
           <span className="caption">قیمت بازار</span>
         </div>
         <div className="meta">

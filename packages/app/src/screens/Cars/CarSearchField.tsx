@@ -19,7 +19,7 @@ export function CarSearchField({ value, onChange }: { value: string; onChange: (
       slotProps={{
         htmlInput: { 'aria-label': SEARCH_HINT, enterKeyHint: 'search', inputMode: 'search', autoComplete: 'off' },
         input: {
-          sx: { bgcolor: 'background.paper', borderRadius: 3 },
+          sx: { bgcolor: 'background.paper', borderRadius: 3, minHeight: 44 },
           startAdornment: (
             <InputAdornment position="start">
               <SearchRounded />

@@ -1,4 +1,5 @@
 import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLatest } from '../../state/use-latest';
 
 /**
  * Rows drawn beyond each edge of the screen, so a fling finds them ready. A frame
@@ -99,38 +100,36 @@ export function VirtualList<T>({
   estimate?: number;
 }) {
   const list = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new Map<string, number>());
   const nodes = useRef(new Map<string, HTMLDivElement>());
   const [range, setRange] = useState<Range | 'all'>(() => ({ start: 0, end: Math.min(items.length, screenRows(estimate)) }));
-  const [measured, setMeasured] = useState(0);
-  const latest = useRef({ items, keyOf, estimate });
-  latest.current = { items, keyOf, estimate };
+  // Measured row heights by id; a new map whenever one of them changes.
+  const [heights, setHeights] = useState<ReadonlyMap<string, number>>(() => new Map());
 
   // Where each row ends, from the top of the list.
   const ends = new Float64Array(items.length);
   let average = estimate;
-  if (heights.current.size > 0) {
+  if (heights.size > 0) {
     let sum = 0;
-    for (const h of heights.current.values()) sum += h;
-    average = sum / heights.current.size;
+    for (const h of heights.values()) sum += h;
+    average = sum / heights.size;
   }
   let y = 0;
   for (let i = 0; i < items.length; i++) {
-    y += heights.current.get(keyOf(items[i] as T)) ?? average;
+    y += heights.get(keyOf(items[i] as T)) ?? average;
     ends[i] = y;
   }
   const total = y;
-  const endsRef = useRef(ends);
-  endsRef.current = ends;
+  // The list as last drawn, for the scroll and idle callbacks below.
+  const latest = useLatest({ items, ends });
 
   // The first drawing of a list holds only the rows on the screen; the margins follow
-  // once it is painted.
+  // once it is painted. `widened` is the list whose margins are drawn, and `margin`
+  // what the window is placed with.
+  const [widened, setWidened] = useState<readonly T[] | null>(null);
   const margin = useRef(0);
-  const drawnItems = useRef(items);
-  if (drawnItems.current !== items) {
-    drawnItems.current = items;
+  useLayoutEffect(() => {
     margin.current = 0;
-  }
+  }, [items]);
   // The scroller is looked up once: walking the computed styles up the tree on every
   // scrolled frame costs a style pass each time.
   const scrollerRef = useRef<HTMLElement | null | undefined>(undefined);
@@ -140,7 +139,7 @@ export function VirtualList<T>({
     if (scrollerRef.current === undefined) scrollerRef.current = scrollParent(element);
     const scroller = scrollerRef.current;
     const { viewport, top } = screenOver(element, scroller);
-    const count = latest.current.items.length;
+    const { items: { length: count }, ends } = latest.current;
     if (viewport === 0) {
       setRange((r) => (r === 'all' ? r : 'all'));
       return;
@@ -148,7 +147,6 @@ export function VirtualList<T>({
     // The screen's window over the list, in the list's own coordinates.
     const from = -top - margin.current;
     const to = -top + viewport + margin.current;
-    const ends = endsRef.current;
     const start = Math.min(count, firstEndingBelow(ends, count, from));
     const end = Math.min(count, Math.max(start, firstEndingBelow(ends, count, to) + 1));
     const next = (r: Range | 'all'): Range | 'all' => {
@@ -168,7 +166,7 @@ export function VirtualList<T>({
     // Rows beyond the screen can wait: rendering them yields to the frames in between.
     if (margin.current === 0) setRange(next);
     else startTransition(() => setRange(next));
-  }, []);
+  }, [latest]);
 
   const observer = useRef<ResizeObserver | null>(null);
   const observe = useCallback((id: string, node: HTMLDivElement | null) => {
@@ -187,18 +185,23 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver((entries) => {
-      let changed = false;
+      const sizes: [string, number][] = [];
       for (const entry of entries) {
         const node = entry.target as HTMLDivElement;
         const id = node.dataset.row;
         const height = node.offsetHeight;
-        if (id === undefined || height === 0) continue;
-        if (heights.current.get(id) !== height) {
-          heights.current.set(id, height);
-          changed = true;
-        }
+        if (id !== undefined && height !== 0) sizes.push([id, height]);
       }
-      if (changed) setMeasured((m) => m + 1);
+      if (sizes.length === 0) return;
+      setHeights((known) => {
+        let next: Map<string, number> | null = null;
+        for (const [id, height] of sizes) {
+          if ((next ?? known).get(id) === height) continue;
+          next ??= new Map(known);
+          next.set(id, height);
+        }
+        return next ?? known;
+      });
     });
     observer.current = ro;
     for (const node of nodes.current.values()) ro.observe(node);
@@ -209,11 +212,12 @@ export function VirtualList<T>({
   }, []);
 
   // Measured heights and new items move the rows; place the window again before paint.
-  useLayoutEffect(() => update(), [update, items, measured]);
+  useLayoutEffect(() => update(), [update, items, heights]);
 
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
       margin.current = MARGIN_PX;
+      setWidened(items);
       update(true);
     });
     return () => cancelAnimationFrame(frame);
@@ -232,9 +236,9 @@ export function VirtualList<T>({
         return;
       }
       const { viewport, top } = screenOver(element, scrollerRef.current ?? null);
-      const count = latest.current.items.length;
+      const { items: { length: count }, ends } = latest.current;
       if (viewport === 0 || range.end >= count) return;
-      const drawnBottom = range.end > 0 ? (endsRef.current[range.end - 1] ?? 0) : 0;
+      const drawnBottom = range.end > 0 ? (ends[range.end - 1] ?? 0) : 0;
       if (drawnBottom - (-top + viewport) < AHEAD_PX) setRange({ start: range.start, end: range.end + 1 });
     };
     idle = requestIdleCallback(ahead);
@@ -242,7 +246,7 @@ export function VirtualList<T>({
       cancelIdleCallback(idle);
       clearTimeout(timer);
     };
-  }, [range, measured]);
+  }, [range, heights, latest]);
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -270,7 +274,7 @@ export function VirtualList<T>({
   const start = range === 'all' ? 0 : Math.min(range.start, items.length);
   let end = range === 'all' ? items.length : Math.min(range.end, items.length);
   // A new list is drawn a screenful at first, wherever the old one stood.
-  if (range !== 'all' && margin.current === 0) end = Math.min(end, start + screenRows(estimate));
+  if (range !== 'all' && widened !== items) end = Math.min(end, start + screenRows(estimate));
   const before = start > 0 ? (ends[start - 1] ?? 0) : 0;
   const after = end > 0 ? total - (ends[end - 1] ?? 0) : total;
   // Sized from the rows' heights and contained, the list is where the browser starts

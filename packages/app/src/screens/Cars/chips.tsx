@@ -3,7 +3,25 @@ import Chip from '@mui/material/Chip';
 import { CarMaker, CarNewsTopic, CarOrigin } from '@zarvik/core';
 import { ChipRow } from './parts';
 
-export function ChoiceChip({ label, selected, onClick, icon, disabled }: { label: string; selected: boolean; onClick: () => void; icon?: ReactElement; disabled?: boolean }) {
+// Written left to right; the right-to-left styles flip them: the icon side is the narrow one.
+const DENSE = { '& .MuiChip-label': { paddingLeft: '6px', paddingRight: '7px' }, '& .MuiChip-icon': { fontSize: 17, marginRight: '-2px' } } as const;
+
+/** `dense` narrows the label's padding, for a short row that should fit a phone's width. */
+export function ChoiceChip({
+  label,
+  selected,
+  onClick,
+  icon,
+  disabled,
+  dense,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+  icon?: ReactElement;
+  disabled?: boolean;
+  dense?: boolean;
+}) {
   return (
     <Chip
       label={label}
@@ -14,7 +32,7 @@ export function ChoiceChip({ label, selected, onClick, icon, disabled }: { label
       color={selected ? 'primary' : 'default'}
       variant={selected ? 'filled' : 'outlined'}
       onClick={onClick}
-      sx={{ fontWeight: selected ? 700 : 500, '& .MuiChip-icon': { fontSize: 17 } }}
+      sx={{ fontWeight: selected ? 700 : 500, '& .MuiChip-icon': { fontSize: 17 }, ...(dense ? DENSE : null) }}
     />
   );
 }

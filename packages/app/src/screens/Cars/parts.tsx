@@ -102,23 +102,3 @@ export function ChipRow({ children, label }: { children: ReactNode; label: strin
     </Box>
   );
 }
-
-const NUMBER_RUN = /([+\-−]?[0-9][0-9,.]*٪?)/;
-
-/**
- * Signed amounts inside Persian text: each number keeps its sign on its left by
- * being laid out as its own left-to-right island; the text itself is unchanged.
- */
-export function bidi(text: string): ReactNode {
-  const parts = text.split(NUMBER_RUN);
-  if (parts.length === 1) return text;
-  return parts.map((part, at) =>
-    at % 2 === 1 ? (
-      <span key={at} dir="ltr" style={{ unicodeBidi: 'isolate' }}>
-        {part}
-      </span>
-    ) : (
-      part
-    ),
-  );
-}

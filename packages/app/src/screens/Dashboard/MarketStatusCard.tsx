@@ -3,6 +3,7 @@ import RadarRounded from '@mui/icons-material/RadarRounded';
 import type { MarketController } from '@zarvik/core';
 import { Num } from '../../components/Num';
 import { Text } from '../../components/Text';
+import { COMPACT_LANDSCAPE } from '../../shell/layout';
 
 export const CONNECTING_TEXT = 'در حال اتصال به منابع قیمت...';
 export const UPDATING_TEXT = 'در حال به‌روزرسانی';
@@ -13,16 +14,41 @@ export const LAST_UPDATE_PREFIX = 'آخرین به‌روزرسانی: ';
 const GRADIENT = 'linear-gradient(135deg, #0C2850 0%, #155DC2 100%)';
 const LIVE_DOT = '#55E0A4';
 
-export function MarketStatusCard({ controller }: { controller: MarketController }) {
+export function MarketStatusCard({ controller}: { controller: MarketController }) {
   const snapshot = controller.snapshot;
   const busy = controller.isRefreshing;
   return (
     <Box
       component="section"
+      data-area="status"
       aria-label="وضعیت داده‌های بازار"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: '20px', color: '#fff', background: GRADIENT, boxShadow: '0 10px 24px -14px rgba(12, 40, 80, 0.7)' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: '20px',
+        color: '#fff',
+        background: GRADIENT,
+        boxShadow: '0 10px 24px -14px rgba(12, 40, 80, 0.7)',
+        '@media (max-width: 359px)': { gap: 1.25, p: 1.5 },
+        [COMPACT_LANDSCAPE]: { gap: 1.25, px: 1.5, py: 1, borderRadius: '16px' },
+      }}
     >
-      <Box aria-hidden sx={{ width: 42, height: 42, flexShrink: 0, borderRadius: '12px', display: 'grid', placeItems: 'center', bgcolor: 'rgba(255,255,255,0.14)' }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 42,
+          height: 42,
+          flexShrink: 0,
+          borderRadius: '12px',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'rgba(255,255,255,0.14)',
+          '@media (max-width: 359px)': { width: 36, height: 36 },
+          [COMPACT_LANDSCAPE]: { width: 36, height: 36, borderRadius: '10px' },
+        }}
+      >
         <RadarRounded />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -33,7 +59,8 @@ export function MarketStatusCard({ controller }: { controller: MarketController 
           ) : (
             <>
               {LAST_UPDATE_PREFIX}
-              <Num>{snapshot.updatedAt ? controller.formatDateTime(snapshot.updatedAt) : '---'}</Num>
+              {/* One unbroken run: wrapped, its dash would end up on the other line. */}
+              <Num sx={{ display: 'inline-block', whiteSpace: 'nowrap' }}>{snapshot.updatedAt ? controller.formatDateTime(snapshot.updatedAt) : '---'}</Num>
             </>
           )}
         </Text>

@@ -25,7 +25,8 @@ export function AuthErrorBox({ error }: { error: AuthError }) {
   return (
     <Box
       role="alert"
-      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, borderRadius: 3, bgcolor: alpha(theme.palette.tones.error, 0.1), border: `1px solid ${alpha(theme.palette.tones.error, 0.35)}` }}
+      // The field's own corners: a message that wraps stays a box under it, not a capsule.
+      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, borderRadius: 1, bgcolor: alpha(theme.palette.tones.error, 0.1), border: `1px solid ${alpha(theme.palette.tones.error, 0.35)}` }}
     >
       <ErrorOutlineRounded aria-hidden sx={{ color: tone, fontSize: 20, mt: 0.25 }} />
       <Typography variant="body2" sx={{ color: tone, fontWeight: 500 }}>

@@ -15,7 +15,7 @@ import CancelRounded from '@mui/icons-material/CancelRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
 import ShowChartRounded from '@mui/icons-material/ShowChartRounded';
-import { AuthHttpException, OtpAuthService, type AuthSession } from '@zarvik/core';
+import { AuthHttpException, LiveOtpRequest, OtpAuthService, type AuthSession } from '@zarvik/core';
 import { useNavStack } from '../../shell/navigation';
 import { showFullPrivacyPolicySheet } from '../../shell/gates/privacy-policy';
 import { AuthErrorBox, type AuthError } from './AuthErrorBox';
@@ -28,6 +28,8 @@ export interface LoginPageProps {
   onSignedIn: (session: AuthSession) => void;
   /** Given when there is a page below this one to go back to. */
   onBack?: () => void;
+  /** The request the code screen showed when the app last ran, read as the page opens: its screen opens again while the code is live. */
+  resume?: LiveOtpRequest | null;
 }
 
 const NEED_AGREEMENT = 'برای ادامه، لطفاً تیک موافقت با سیاست حفظ حریم خصوصی را فعال کنید.';
@@ -40,14 +42,17 @@ function Logo() {
   return <Box component="img" src={APP_LOGO} alt="زرویک" onError={() => setBroken(true)} sx={{ width: 88, height: 88, objectFit: 'contain', borderRadius: 5 }} />;
 }
 
-export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) {
+export default function LoginPage({ auth, onSignedIn, onBack, resume = null }: LoginPageProps) {
   const theme = useTheme();
   const nav = useNavStack();
-  const [phone, setPhone] = useState('');
-  const [sending, setSending] = useState(false);
+  const [phone, setPhone] = useState(resume?.phoneNumber ?? '');
+  // A reload on the code screen lands here first: back to it while its code is live,
+  // and the page counts as sending from its first frame.
+  const [resuming] = useState(() => resume !== null && resume.isLive());
+  const [sending, setSending] = useState(resuming);
   const [agreed, setAgreed] = useState(true);
   const [error, setError] = useState<AuthError | null>(null);
-  const sendingRef = useRef(false);
+  const sendingRef = useRef(resuming);
   const mounted = useRef(true);
   // When each number may be sent a new code, as the backend last told us.
   const resendAt = useRef(new Map<string, number>());
@@ -58,6 +63,41 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
       mounted.current = false;
     };
   }, []);
+
+  /** The code screen of `request`, until it closes; the page counts as sending meanwhile. */
+  const showCode = useCallback(
+    async (request: LiveOtpRequest, restored = false) => {
+      resendAt.current.set(request.phoneNumber, request.resendAt.getTime());
+      const { default: OtpPage } = await import('../OtpCode/OtpPage');
+      await nav.open((close) => (
+        <OtpPage
+          auth={auth}
+          request={request}
+          restored={restored}
+          onSignedIn={onSignedIn}
+          onResendAt={(at) => resendAt.current.set(request.phoneNumber, at)}
+          onClose={() => close()}
+        />
+      ));
+    },
+    [auth, nav, onSignedIn],
+  );
+
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resume === null || resumed.current) return;
+    resumed.current = true;
+    if (!resuming) {
+      void auth.forgetLiveRequest().catch(() => undefined);
+      return;
+    }
+    void showCode(resume, true)
+      .catch(() => undefined)
+      .finally(() => {
+        sendingRef.current = false;
+        if (mounted.current) setSending(false);
+      });
+  }, [auth, resume, resuming, showCode]);
 
   const requestOtp = useCallback(async () => {
     if (sendingRef.current) return;
@@ -74,19 +114,20 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
     setSending(true);
     setError(null);
     try {
-      const result = await auth.requestOtp(normalized);
-      resendAt.current.set(normalized, Date.now() + result.resendAfterSeconds * 1000);
-      const { default: OtpPage } = await import('../OtpCode/OtpPage');
-      await nav.open((close) => (
-        <OtpPage
-          auth={auth}
-          phone={normalized}
-          result={result}
-          onSignedIn={onSignedIn}
-          onResendAt={(at) => resendAt.current.set(normalized, at)}
-          onClose={() => close()}
-        />
-      ));
+      // This number's code is already on its way: back to its screen. The backend refuses a
+      // new ask inside the resend wait and gives the live request's id to the first ask only.
+      const kept = await auth.storedLiveRequest().catch(() => null);
+      let request: LiveOtpRequest | null;
+      if (kept !== null && kept.phoneNumber === normalized && kept.isLive()) {
+        request = kept.copyWith({ onScreen: true });
+      } else {
+        const result = await auth.requestOtp(normalized);
+        request = LiveOtpRequest.fromResult(normalized, result);
+        // The service answers only with an expiry, so there always is one.
+        if (request === null) throw new Error('code request without an expiry');
+      }
+      void auth.keepLiveRequest(request).catch(() => undefined);
+      await showCode(request);
     } catch (failure) {
       if (mounted.current) {
         // The backend's own figure wins; our record of the last send covers an older backend.
@@ -102,7 +143,7 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
       sendingRef.current = false;
       if (mounted.current) setSending(false);
     }
-  }, [agreed, auth, nav, onSignedIn, phone]);
+  }, [agreed, auth, phone, showCode]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -141,7 +182,10 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
           label="شماره همراه"
           placeholder="09xxxxxxxxx"
           value={phone}
-          onChange={(e) => setPhone(e.target.value)}
+          onChange={(e) => {
+            setPhone(e.target.value);
+            setError(null);
+          }}
           disabled={sending}
           type="tel"
           autoComplete="tel"
@@ -156,7 +200,15 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
               ),
               endAdornment: phone ? (
                 <InputAdornment position="end">
-                  <IconButton aria-label="پاک کردن شماره" edge="end" onClick={() => setPhone('')} disabled={sending}>
+                  <IconButton
+                    aria-label="پاک کردن شماره"
+                    edge="end"
+                    onClick={() => {
+                      setPhone('');
+                      setError(null);
+                    }}
+                    disabled={sending}
+                  >
                     <CancelRounded />
                   </IconButton>
                 </InputAdornment>
@@ -205,7 +257,7 @@ export default function LoginPage({ auth, onSignedIn, onBack }: LoginPageProps) 
         </Button>
         <Box
           component="ul"
-          sx={{ listStyle: 'none', m: 0, p: 2, borderRadius: 4, bgcolor: alpha(theme.palette.primary.main, 0.06), border: `1px solid ${theme.palette.tones.outlineVariant}`, display: 'flex', flexDirection: 'column', gap: 1 }}
+          sx={{ listStyle: 'none', m: 0, p: 2, borderRadius: '16px', bgcolor: alpha(theme.palette.primary.main, 0.06), border: `1px solid ${theme.palette.tones.outlineVariant}`, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           {['پیگیری لحظه‌ای قرعه‌کشی و بخشنامه‌ها', 'همگام‌سازی ابری دیده‌بان و هشدار‌های بازار'].map((line) => (
             <Box component="li" key={line} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

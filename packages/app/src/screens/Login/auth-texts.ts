@@ -10,6 +10,14 @@ export function authErrorText(error: unknown, fallback: string): string {
   return error instanceof AuthServiceException ? error.message : fallback;
 }
 
+// The backend's answers that end a request for good: its code can no longer sign in.
+const REQUEST_ENDED = new Set(['too_many_attempts', 'not_found', 'invalid_request', 'expired'].map((code) => authMessageForStatus(400, code)));
+
+/** Whether the backend says the request is over (used up, unknown or expired). */
+export function endsRequest(error: unknown): boolean {
+  return error instanceof AuthHttpException && REQUEST_ENDED.has(error.message);
+}
+
 /** Whether the backend refused because the resend wait has not passed yet. */
 export function isRateLimited(error: unknown): boolean {
   return error instanceof AuthHttpException && error.status === 429 && error.message === RATE_LIMITED;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { alpha, useTheme } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,56 +13,98 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import MarkChatReadRounded from '@mui/icons-material/MarkChatReadRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { AuthHttpException, OtpAuthService, type AuthSession, type OtpRequestResult } from '@zarvik/core';
+import { AuthHttpException, LiveOtpRequest, OtpAuthService, type AuthSession, type OtpRequestResult } from '@zarvik/core';
 import { AuthErrorBox, type AuthError } from '../Login/AuthErrorBox';
-import { CONNECTION_FAILED, RESEND_FAILED, authErrorText, isRateLimited, resendWaitText, secondsUntil } from '../Login/auth-texts';
+import { CONNECTION_FAILED, RESEND_FAILED, authErrorText, endsRequest, isRateLimited, resendWaitText, secondsUntil } from '../Login/auth-texts';
 
 export interface OtpPageProps {
   auth: OtpAuthService;
-  /** Normalised, 09xxxxxxxxx. */
-  phone: string;
-  result: OtpRequestResult;
+  /** The request whose code is typed here, for a normalised number. */
+  request: LiveOtpRequest;
   onSignedIn: (session: AuthSession) => void;
   /** Told the new earliest resend time after each code sent from here. */
   onResendAt?: (at: number) => void;
   onClose: () => void;
+  /** Brought back by a reload: it is there at once, with no opening motion over the number screen. */
+  restored?: boolean;
 }
 
+const CODE_LENGTH = 6;
 const CODE_EXPIRED = 'کد تأیید منقضی شده است؛ کد جدید دریافت کنید.';
 const CODE_INCOMPLETE = 'کد شش‌رقمی را کامل وارد کنید.';
 const TITLE_ID = 'otp-title';
 
-export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, onClose }: OtpPageProps) {
+/** What the code field keeps of a typed or pasted text: its digits, in ASCII, at most six. */
+function codeDigits(text: string): string {
+  return OtpAuthService.normalizeDigits(text).replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+export default function OtpPage({ auth, request, onSignedIn, onResendAt, onClose, restored = false }: OtpPageProps) {
   const theme = useTheme();
+  const phone = request.phoneNumber;
   const [code, setCode] = useState('');
-  const [requestId, setRequestId] = useState(result.requestId);
-  const [expiresAt, setExpiresAt] = useState<Date | null>(result.expiresAt);
-  const [resendAt, setResendAt] = useState(() => Date.now() + result.resendAfterSeconds * 1000);
+  const [requestId, setRequestId] = useState(request.requestId);
+  const [expiresAt, setExpiresAt] = useState<Date | null>(request.expiresAt);
+  const [resendAt, setResendAt] = useState(() => request.resendAt.getTime());
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<AuthError | null>(null);
   const busyRef = useRef(false);
   const mounted = useRef(true);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const field = useRef<HTMLInputElement | null>(null);
+  const refocus = useRef(false);
+  // The request as kept on the device, or null once it is over (signed in, or ended by the backend).
+  const kept = useRef<LiveOtpRequest | null>(request);
+  // The time the countdown is drawn at: moved on each second, and when a new wait starts.
+  const [now, setNow] = useState(() => Date.now());
 
-  // One timer for the page's life: a redraw each second drives the countdown.
+  // One timer for the page's life: a new time each second drives the countdown.
   useEffect(() => {
     mounted.current = true;
-    const timer = setInterval(redraw, 1000);
+    const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => {
       mounted.current = false;
       clearInterval(timer);
+      // Left for the number screen (or by back): the request stays for asking again, but a
+      // fresh start now opens on the number screen.
+      const left = kept.current;
+      if (left !== null && left.onScreen) void auth.keepLiveRequest(left.copyWith({ onScreen: false })).catch(() => undefined);
     };
-  }, []);
+  }, [auth]);
 
-  const verify = useCallback(async () => {
+  // After a refusal the caret is back at the end of the code (and the keyboard up), so a
+  // wrong digit can be taken back at once.
+  const focusCode = useCallback(() => {
+    const input = field.current;
+    if (input === null) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, []);
+  // A field held while busy has lost the focus; it comes back once it is usable again.
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    focusCode();
+  }, [busy, focusCode]);
+
+  const keep = useCallback(
+    (next: LiveOtpRequest | null) => {
+      kept.current = next;
+      void (next === null ? auth.forgetLiveRequest() : auth.keepLiveRequest(next)).catch(() => undefined);
+    },
+    [auth],
+  );
+
+  const verify = useCallback(async (text: string) => {
     if (busyRef.current) return;
-    const typed = OtpAuthService.normalizeDigits(code).trim();
+    const typed = OtpAuthService.normalizeDigits(text).trim();
     if (expiresAt !== null && Date.now() >= expiresAt.getTime()) {
       setError({ text: CODE_EXPIRED });
+      focusCode();
       return;
     }
     if (!/^\d{6}$/.test(typed)) {
       setError({ text: CODE_INCOMPLETE });
+      focusCode();
       return;
     }
     busyRef.current = true;
@@ -70,16 +112,29 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
     setError(null);
     try {
       const session = await auth.verifyOtp(typed, phone, requestId);
+      keep(null);
       if (!mounted.current) return;
       onSignedIn(session);
       onClose();
     } catch (failure) {
+      // A request the backend has ended is no use to come back to; a resend from here starts a new one.
+      if (endsRequest(failure)) keep(null);
       if (mounted.current) setError({ text: authErrorText(failure, CONNECTION_FAILED) });
     } finally {
       busyRef.current = false;
+      refocus.current = true;
       if (mounted.current) setBusy(false);
     }
-  }, [auth, code, expiresAt, onClose, onSignedIn, phone, requestId]);
+  }, [auth, expiresAt, focusCode, keep, onClose, onSignedIn, phone, requestId]);
+
+  const edit = (text: string) => {
+    const digits = codeDigits(text);
+    // Anything but a digit is dropped as it comes, so the field does not change at all.
+    if (digits === code) return;
+    setCode(digits);
+    setError(null);
+    if (digits.length === CODE_LENGTH) void verify(digits);
+  };
 
   const resend = useCallback(async () => {
     if (busyRef.current) return;
@@ -95,12 +150,17 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
         if (!(failure instanceof AuthHttpException && failure.status === 404)) throw failure;
         next = await auth.requestOtp(phone);
       }
+      const sent = Date.now();
+      const at = sent + next.resendAfterSeconds * 1000;
+      // Kept even when the page has closed meanwhile: the new code is on its way to that request.
+      const live = LiveOtpRequest.fromResult(phone, next, sent);
+      if (live !== null) keep(live.copyWith({ onScreen: mounted.current }));
       if (!mounted.current) return;
-      const at = Date.now() + next.resendAfterSeconds * 1000;
       setRequestId(next.requestId);
       setExpiresAt(next.expiresAt);
       setCode('');
       setResendAt(at);
+      setNow(sent);
       onResendAt?.(at);
     } catch (failure) {
       if (mounted.current) {
@@ -108,20 +168,28 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
       }
     } finally {
       busyRef.current = false;
+      refocus.current = true;
       if (mounted.current) setBusy(false);
     }
-  }, [auth, onResendAt, phone, resendAt]);
+  }, [auth, keep, onResendAt, phone, resendAt]);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void verify();
+    void verify(code);
   };
 
-  const left = secondsUntil(resendAt);
-  const canResend = !busy && Date.now() >= resendAt;
+  const left = secondsUntil(resendAt, now);
+  const canResend = !busy && now >= resendAt;
 
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby={TITLE_ID} slotProps={{ paper: { sx: { borderRadius: 0 } } }}>
+    <Dialog
+      fullScreen
+      open
+      onClose={onClose}
+      aria-labelledby={TITLE_ID}
+      transitionDuration={restored ? { appear: 0, enter: 0, exit: theme.transitions.duration.leavingScreen } : undefined}
+      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+    >
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="بازگشت" onClick={onClose}>
@@ -155,7 +223,8 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
           </Box>
           <TextField
             value={code}
-            onChange={(e) => setCode(e.target.value.slice(0, 6))}
+            onChange={(e) => edit(e.target.value)}
+            inputRef={field}
             placeholder="------"
             disabled={busy}
             autoFocus
@@ -166,7 +235,7 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
                 'aria-label': 'کد تایید',
                 dir: 'ltr',
                 inputMode: 'numeric',
-                maxLength: 6,
+                // No maxLength: the browser would cut a pasted message before its digits are found.
                 style: { textAlign: 'center', fontSize: 28, fontWeight: 800, letterSpacing: '0.6em', paddingInlineStart: '0.6em' },
               },
             }}
@@ -183,7 +252,7 @@ export default function OtpPage({ auth, phone, result, onSignedIn, onResendAt, o
             // The countdown is information, not a dead control: it stays readable while disabled.
             sx={{ '&.Mui-disabled': { color: 'text.secondary' } }}
           >
-            {Date.now() >= resendAt ? 'ارسال مجدد پیامک تایید' : resendWaitText(left)}
+            {now >= resendAt ? 'ارسال مجدد پیامک تایید' : resendWaitText(left)}
           </Button>
         </Box>
       </Box>

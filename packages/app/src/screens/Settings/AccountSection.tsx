@@ -13,7 +13,7 @@ import { tileFill } from '../../components/tones';
 import { useNavStack, type NavStack } from '../../shell/navigation';
 import { useServices } from '../../state/services';
 import { SettingsSection } from './settings-parts';
-import { useSnack } from './snackbar';
+import { useSnack } from '../../shell/messenger';
 
 const ConfirmDialog = lazy(() => import('./ConfirmDialog'));
 

@@ -11,6 +11,8 @@ import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutl
 import TrendingDownRounded from '@mui/icons-material/TrendingDownRounded';
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import { AlertDirection, formatPrice, type CarAlert, type CarController, type MarketController, type PriceAlert } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
+import { FiredAlertsList } from './FiredAlertsList';
 
 interface AlertRowProps {
   title: string;
@@ -28,7 +30,7 @@ function AlertRow({ title, detail, above, enabled, onToggle, onDelete }: AlertRo
       <Trend aria-hidden sx={{ color: enabled ? 'primary.main' : 'text.disabled' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" component="h3" color="textPrimary" noWrap>
-          {title}
+          {bidiText(title)}
         </Typography>
         <Typography variant="body2" sx={{ fontSize: 12.5 }}>
           {detail}
@@ -48,7 +50,7 @@ function MarketAlertRow({ alert, controller }: { alert: PriceAlert; controller: 
   return (
     <AlertRow
       title={alert.assetTitle}
-      detail={<>{alert.direction.label} <bdi>{formatPrice(alert.threshold)}</bdi></>}
+      detail={bidiText(`${alert.direction.label} ${formatPrice(alert.threshold)}`)}
       above={alert.direction === AlertDirection.above}
       enabled={alert.enabled}
       onToggle={() => void controller.toggleAlert(alert.id).catch(() => undefined)}
@@ -61,12 +63,7 @@ function CarAlertRow({ alert, controller }: { alert: CarAlert; controller: CarCo
   return (
     <AlertRow
       title={alert.carTitle}
-      detail={
-        <>
-          {`${alert.priceType.label} • ${alert.direction.label} `}
-          <bdi>{controller.moneyFormat.format(alert.threshold)}</bdi> تومان
-        </>
-      }
+      detail={bidiText(`${alert.priceType.label} • ${alert.direction.label} ${controller.moneyFormat.format(alert.threshold)} تومان`)}
       above={alert.direction === AlertDirection.above}
       enabled={alert.enabled}
       onToggle={() => void controller.toggleAlert(alert.id)}
@@ -109,6 +106,7 @@ export function AlertsCard({ controller, carController = null }: { controller: M
             : null}
         </Box>
       )}
+      <FiredAlertsList fired={controller.firedAlerts} />
     </Card>
   );
 }

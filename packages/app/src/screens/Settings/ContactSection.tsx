@@ -13,7 +13,7 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import { useServices } from '../../state/services';
 import { contactConfig, normalizedSiteUrl } from './contact-config';
 import { boxSx, inkTone, SettingsSection, tonalSx } from './settings-parts';
-import { useSnack } from './snackbar';
+import { useSnack } from '../../shell/messenger';
 
 const SNACK_MS = 4000;
 

@@ -19,7 +19,7 @@ import { askNotificationPermission, isWebBuild } from './notification-permission
 import { PUSH_SCHEDULE_NOTE, usePushActive } from './PushSettings';
 import { ReportPreview, TimePickerRow, TimeRow } from './report-parts';
 import { ChipRow, SwitchRow, ToggleChip } from './settings-parts';
-import { useSnack } from './snackbar';
+import { useSnack } from '../../shell/messenger';
 
 const TimePickerDialog = lazy(() => import('./TimePickerDialog'));
 

@@ -12,7 +12,7 @@ import { PUSH_FAILURE_TEXT, PushSetupError, type PushOffer, type PushUnsupported
 import { useServices } from '../../state/services';
 import { useNotifier } from '../../state/use-notifier';
 import { SettingsSection, SwitchRow } from './settings-parts';
-import { useSnack } from './snackbar';
+import { useSnack } from '../../shell/messenger';
 
 export const PUSH_SECTION_TITLE = 'اعلان در پس‌زمینه';
 export const PUSH_SWITCH_TITLE = 'اعلان‌ها با برنامهٔ بسته';

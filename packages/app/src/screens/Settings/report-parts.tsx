@@ -10,6 +10,7 @@ import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import type { DailyReportTime } from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
 import { boxSx, inkTone } from './settings-parts';
 
 export function TimeRow({
@@ -74,33 +75,6 @@ export function TimePickerRow({
   );
 }
 
-// After Persian letters a bidi pass reads digits as Arabic numbers and sends the
-// "%" of "1.97%" to the wrong side; each percentage gets its own left-to-right island.
-const PERCENT = /\d[\d.,]*%/g;
-
-function PreviewLine({ line }: { line: string }) {
-  const parts: Array<string | { text: string }> = [];
-  let last = 0;
-  for (const match of line.matchAll(PERCENT)) {
-    parts.push(line.slice(last, match.index), { text: match[0] });
-    last = match.index + match[0].length;
-  }
-  parts.push(line.slice(last));
-  return (
-    <>
-      {parts.map((part, i) =>
-        typeof part === 'string' ? (
-          part
-        ) : (
-          <bdi key={i} dir="ltr">
-            {part.text}
-          </bdi>
-        ),
-      )}
-    </>
-  );
-}
-
 export function ReportPreview({ title, body, caption }: { title: string; body: string; caption: string }) {
   const theme = useTheme();
   return (
@@ -128,7 +102,7 @@ export function ReportPreview({ title, body, caption }: { title: string; body: s
         {body.split('\n').map((line, i) => (
           <Fragment key={i}>
             {i > 0 ? '\n' : null}
-            <PreviewLine line={line} />
+            {bidiText(line)}
           </Fragment>
         ))}
       </Typography>

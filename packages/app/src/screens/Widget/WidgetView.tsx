@@ -4,27 +4,64 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { HOME_WIDGET_TITLE, formatDateTime, formatValue, type PreferenceStore } from '@zarvik/core';
+import {
+  HOME_WIDGET_TITLE,
+  MarketPrefKeys,
+  SNAPSHOT_CACHE_KEY,
+  changeLabel,
+  decodePriceCache,
+  decodeStoredSnapshot,
+  formatDateTime,
+  formatValue,
+  widgetKeyForAsset,
+  type PreferenceStore,
+} from '@zarvik/core';
+import { bidiText } from '../../components/BidiText';
+import { changeTone } from '../../components/tones';
 import { WIDGET_STATE_KEY, readWidgetState, type WidgetState } from '../../platform/web/home-widget-host.web';
 import { rtlCache } from '../../theme/rtl-cache';
 import { themeFor } from '../../theme/theme';
 
 const STORE_PREFIX = 'zarvik:';
 
-/** The widget's state, read again whenever another tab (the app) writes it. */
-function useWidgetState(store: PreferenceStore): WidgetState | null | undefined {
-  const [state, setState] = useState<WidgetState | null | undefined>(undefined);
+// The rows carry no change (the channel has none); the web's widget lives beside the app
+// and reads the day's changes from what the app keeps: the headline snapshot and the
+// prices of added instruments.
+const CHANGE_KEYS = [SNAPSHOT_CACHE_KEY, MarketPrefKeys.customPrices];
+
+/** Daily change in percent by widget key, from the app's stored market data. */
+export async function readWidgetChanges(store: PreferenceStore): Promise<Map<string, number>> {
+  const changes = new Map<string, number>();
+  const [snapshot, added] = await Promise.all(CHANGE_KEYS.map((key) => store.getString(key).catch(() => null)));
+  for (const entry of added ? (decodePriceCache(added, Date.now(), () => true) ?? []) : []) {
+    if (entry.change !== null) changes.set(entry.slug, entry.change);
+  }
+  for (const asset of decodeStoredSnapshot(snapshot ?? null)?.assets ?? []) {
+    if (asset.changePercent !== null) changes.set(widgetKeyForAsset(asset.id), asset.changePercent);
+  }
+  return changes;
+}
+
+interface WidgetData {
+  state: WidgetState | null;
+  changes: ReadonlyMap<string, number>;
+}
+
+/** The widget's state and the changes, read again whenever another tab (the app) writes them. */
+function useWidgetData(store: PreferenceStore): WidgetData | undefined {
+  const [data, setData] = useState<WidgetData | undefined>(undefined);
   useEffect(() => {
     let live = true;
     const load = () => {
-      readWidgetState(store).then(
-        (next) => live && setState(next),
-        () => live && setState(null),
+      Promise.all([readWidgetState(store).catch(() => null), readWidgetChanges(store).catch(() => new Map<string, number>())]).then(
+        ([state, changes]) => live && setData({ state, changes }),
+        () => undefined,
       );
     };
     load();
+    const keys = new Set([WIDGET_STATE_KEY, ...CHANGE_KEYS].map((key) => STORE_PREFIX + key));
     const onStorage = (event: StorageEvent) => {
-      if (event.key === null || event.key === STORE_PREFIX + WIDGET_STATE_KEY) load();
+      if (event.key === null || keys.has(event.key)) load();
     };
     window.addEventListener('storage', onStorage);
     return () => {
@@ -32,10 +69,10 @@ function useWidgetState(store: PreferenceStore): WidgetState | null | undefined 
       window.removeEventListener('storage', onStorage);
     };
   }, [store]);
-  return state;
+  return data;
 }
 
-function WidgetCard({ state }: { state: WidgetState | null }) {
+function WidgetCard({ state, changes }: WidgetData) {
   const rows = state?.rows ?? [];
   return (
     <Box
@@ -78,14 +115,17 @@ function WidgetCard({ state }: { state: WidgetState | null }) {
               })}
             >
               <Typography component="span" variant="subtitle2" sx={{ color: 'text.primary' }}>
-                {row.title}
+                {bidiText(row.title)}
               </Typography>
-              <Typography component="span" variant="subtitle2" sx={{ color: 'text.primary', whiteSpace: 'nowrap' }}>
-                <bdi dir="ltr">{formatValue(row.value)}</bdi>{' '}
-                <Typography component="span" variant="caption">
-                  {row.unit}
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+                <Typography component="span" variant="subtitle2" sx={{ color: 'text.primary', whiteSpace: 'nowrap' }}>
+                  {bidiText(formatValue(row.value))}{' '}
+                  <Typography component="span" variant="caption">
+                    {row.unit}
+                  </Typography>
                 </Typography>
-              </Typography>
+                <Change change={changes.get(row.key) ?? null} />
+              </Box>
             </Box>
           ))}
         </Box>
@@ -94,9 +134,20 @@ function WidgetCard({ state }: { state: WidgetState | null }) {
   );
 }
 
-/** The home-screen widget as a page of its own (/widget): the rows the app last sent, light or dark as it said. */
+function Change({ change }: { change: number | null }) {
+  const label = changeLabel(change);
+  if (label === '') return null;
+  return (
+    <Typography component="span" variant="caption" dir="ltr" sx={(theme) => ({ color: changeTone(theme, change), fontWeight: 700, whiteSpace: 'nowrap', lineHeight: 1.4 })}>
+      {label}
+    </Typography>
+  );
+}
+
+/** The home-screen widget as a page of its own (/widget): the rows the app last sent with their daily changes, light or dark as it said. */
 export default function WidgetView({ store }: { store: PreferenceStore }) {
-  const state = useWidgetState(store);
+  const data = useWidgetData(store);
+  const state = data?.state;
   const dark = state?.dark ?? document.documentElement.dataset.theme === 'dark';
   // Set with the commit, before the first paint of the rows: a page drawn in one
   // theme over a document background of the other would flash.
@@ -109,7 +160,7 @@ export default function WidgetView({ store }: { store: PreferenceStore }) {
       <ThemeProvider theme={themeFor(dark)}>
         <CssBaseline enableColorScheme />
         <div dir="rtl" lang="fa">
-          {state === undefined ? null : <WidgetCard state={state} />}
+          {data === undefined ? null : <WidgetCard state={data.state} changes={data.changes} />}
         </div>
       </ThemeProvider>
     </CacheProvider>

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import type { AuthSession } from '@zarvik/core';
+import type { AuthSession, LiveOtpRequest } from '@zarvik/core';
 import { useServices } from '../../state/services';
 import { MarketShell } from '../MarketShell';
 import { GateProgress } from './GateProgress';
@@ -20,6 +20,9 @@ export function AuthGate() {
   const [settled] = useState(() => takeSettledSession(auth));
   const [restoring, setRestoring] = useState(settled === undefined);
   const [session, setSession] = useState<AuthSession | null>(settled?.session ?? null);
+  // Without a sign-in: the code request whose screen was showing when the app last ran
+  // (undefined until it has been read), so that the login page can go straight back to it.
+  const [resume, setResume] = useState<LiveOtpRequest | null | undefined>(settled?.session ? null : undefined);
   const mounted = useRef(true);
   const sessionRef = useRef(session);
   const settledRef = useRef(settled);
@@ -60,6 +63,9 @@ export function AuthGate() {
       settledRef.current = undefined;
       const restored = known !== undefined ? known.session : await takeRestoredSession(auth);
       if (!live) return;
+      const kept = restored === null ? await auth.storedLiveRequest().catch(() => null) : null;
+      if (!live) return;
+      setResume(kept !== null && kept.onScreen ? kept : null);
       show(restored);
       setRestoring(false);
       if (restored !== null) void confirm(restored);
@@ -79,7 +85,14 @@ export function AuthGate() {
   }, [accountSync, session]);
   useEffect(() => () => accountSync?.stop(), [accountSync]);
 
-  const signedIn = useCallback((next: AuthSession) => show(next), [show]);
+  const signedIn = useCallback(
+    (next: AuthSession) => {
+      // Its request is used up; a later sign-out starts on a plain number screen.
+      setResume(null);
+      show(next);
+    },
+    [show],
+  );
 
   const logout = useCallback(async () => {
     const leaving = sessionRef.current;
@@ -96,11 +109,11 @@ export function AuthGate() {
     }
   }, [auth, show, accountSync, push]);
 
-  if (restoring) return <GateProgress />;
+  if (restoring || (session === null && resume === undefined)) return <GateProgress />;
   if (session === null) {
     return (
       <Suspense fallback={<GateProgress />}>
-        <LoginPage auth={auth} onSignedIn={signedIn} />
+        <LoginPage auth={auth} onSignedIn={signedIn} resume={resume} />
       </Suspense>
     );
   }

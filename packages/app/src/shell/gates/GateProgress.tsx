@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
-export const APP_LOGO = '/images/app_logo.png';
 export const APP_LOGO_TRANSPARENT = '/images/app_logo_transparent.png';
 
 /** The otherwise empty page a gate shows while it reads its key; with the logo above when asked. */

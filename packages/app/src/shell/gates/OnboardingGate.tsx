@@ -8,7 +8,7 @@ export const ONBOARDING_COMPLETED_KEY = 'onboarding_completed_v1';
 const OnboardingTour = lazy(() => import('./OnboardingTour'));
 
 /** Shows the tour once per installation; finishing or skipping lets the user through at once. */
-export function OnboardingGate({ children, store }: { children: ReactNode; store?: PreferenceStore }) {
+export function OnboardingGate({ children, store }: { children: ReactNode; store: PreferenceStore }) {
   const [stored, prefs] = useGateFlag(ONBOARDING_COMPLETED_KEY, store);
   const [finished, setFinished] = useState(false);
 

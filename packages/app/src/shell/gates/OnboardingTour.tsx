@@ -152,9 +152,14 @@ export default function OnboardingTour({ onFinish }: { onFinish: () => void }) {
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, px: 2.5, pt: 1, pb: 'calc(env(safe-area-inset-bottom) + 20px)', maxWidth: 640, width: '100%', mx: 'auto' }}
       >
-        <Button variant="text" onClick={onFinish} sx={{ minWidth: 88 }}>
-          رد کردن
-        </Button>
+        {/* On the last slide «شروع» ends the tour anyway; the empty place keeps the dots where they were. */}
+        {index >= last ? (
+          <Box sx={{ minWidth: 88 }} />
+        ) : (
+          <Button variant="text" onClick={onFinish} sx={{ minWidth: 88 }}>
+            رد کردن
+          </Button>
+        )}
         <PageDots count={TOUR_SLIDES.length} current={index} />
         <Button variant="contained" onClick={next} sx={{ minWidth: 88, borderRadius: 999 }}>
           {index >= last ? 'شروع' : 'بعدی'}

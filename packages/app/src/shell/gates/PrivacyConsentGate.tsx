@@ -9,7 +9,7 @@ export const PRIVACY_CONSENT_KEY = 'privacy_consent_accepted_v1.1.1';
 const PrivacyConsentScreen = lazy(() => import('./PrivacyConsentScreen'));
 
 /** Holds the app back until the privacy policy has been accepted once on this installation. */
-export function PrivacyConsentGate({ children, store }: { children: ReactNode; store?: PreferenceStore }) {
+export function PrivacyConsentGate({ children, store }: { children: ReactNode; store: PreferenceStore }) {
   const [stored, prefs] = useGateFlag(PRIVACY_CONSENT_KEY, store);
   const [accepted, setAccepted] = useState(false);
 

@@ -85,7 +85,8 @@ describe('add-asset screen', () => {
     await screen.findByText('سولانا');
     fireEvent.click(screen.getByRole('button', { name: 'افزودن سولانا' }));
     expect(controller.customAssets.map((i) => i.slug)).toEqual(['crypto-solana']);
-    expect(screen.getByText('سولانا به نمای بازار اضافه شد')).toBeTruthy();
+    // The shell's bar: its drawing loads with the first one.
+    expect(await screen.findByText('سولانا به نمای بازار اضافه شد', undefined, { timeout: 5000 })).toBeTruthy();
     expect(summary()).toBe('5 شاخص • 3 مورد در نمای بازار');
 
     fireEvent.click(screen.getByRole('button', { name: 'حذف دلار' }));

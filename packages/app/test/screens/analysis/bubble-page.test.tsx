@@ -6,6 +6,7 @@ import BubblePage from '../../../src/screens/Analysis/BubblePage';
 import { BubbleCard, ringFill } from '../../../src/screens/Analysis/BubbleCard';
 import { themeFor } from '../../../src/theme/theme';
 import { asset, makeController, renderScreen, snapshotOf, type MarketHarness } from '../market-harness';
+import { wholeText } from '../whole-text';
 
 const C = MarketCategory;
 // usd 60,000 and ounce 2,000 put an 18-carat gram at about 2,893,565 and an emami coin at about 28,240,037 toman.
@@ -59,11 +60,11 @@ describe('analysis page states', () => {
     const h = await openAnalysis(snapshotOf(FULL));
     const titles = cardTitles();
     expect(titles.slice(0, 5)).toEqual(['طلای ۱۸ عیار', 'سکه امامی', 'سکه بهار آزادی', 'نیم‌سکه', 'ربع‌سکه']);
-    expect(screen.getByText('5 شاخص فعال')).toBeTruthy();
+    expect(screen.getByText(wholeText('5 شاخص فعال'))).toBeTruthy();
     expect(h.controller.bubbleRecommendationText).toMatch(/^سکه بهار آزادی کمترین حباب را دارد \(-6\.2٪\)/);
-    expect(screen.getByText(h.controller.bubbleRecommendationText)).toBeTruthy();
+    expect(screen.getByText(wholeText(h.controller.bubbleRecommendationText))).toBeTruthy();
     // Five assets carry a change, so the breadth insight is there too.
-    expect(screen.getByText('6 مورد')).toBeTruthy();
+    expect(screen.getByText(wholeText('6 مورد'))).toBeTruthy();
     expect(titles.slice(5)).toEqual(h.controller.marketInsights.map((i) => i.title));
     expect(titles).toContain('تراز صعودی–نزولی بازار');
     expect(screen.queryByText('تحلیل هنوز آماده نیست')).toBeNull();
@@ -72,7 +73,7 @@ describe('analysis page states', () => {
   it('without an ounce price: the request for prices, 0 active, the empty state, and the insights that need no ounce', async () => {
     const h = await openAnalysis(snapshotOf(FULL.filter((a) => a.id !== 'ounce' && a.id !== 'half')));
     expect(screen.getByText(NO_RECOMMENDATION_TEXT)).toBeTruthy();
-    expect(screen.getByText('0 شاخص فعال')).toBeTruthy();
+    expect(screen.getByText(wholeText('0 شاخص فعال'))).toBeTruthy();
     expect(screen.getByText('تحلیل هنوز آماده نیست')).toBeTruthy();
     expect(screen.getByText('بعد از دریافت نرخ دلار، اونس و قیمت‌های داخلی نمایش داده می‌شود.')).toBeTruthy();
     const titles = cardTitles();
@@ -80,7 +81,7 @@ describe('analysis page states', () => {
     expect(titles).not.toContain('دلار ضمنی طلای ۱۸ عیار');
     // Four assets with a change: no breadth insight, and the count follows.
     expect(titles).not.toContain('تراز صعودی–نزولی بازار');
-    expect(screen.getByText(`${h.controller.marketInsights.length} مورد`)).toBeTruthy();
+    expect(screen.getByText(wholeText(`${h.controller.marketInsights.length} مورد`))).toBeTruthy();
   });
 
   it('a first refresh that failed leaves the loading state for the empty analysis', async () => {

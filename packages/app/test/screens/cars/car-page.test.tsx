@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { CarPage } from '../../../src/screens/Cars/CarPage';
+import { wholeText } from '../whole-text';
 import { harness, renderWith } from './harness';
 
 const titles = () => screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
@@ -80,7 +81,7 @@ describe('price card', () => {
     const h = await harness();
     renderWith(h, <CarPage />);
     const first = within(screen.getByRole('article', { name: 'پژو 207 پانوراما 1404' }));
-    expect(first.getByText('1,200,000,000 تومان')).toBeTruthy();
+    expect(first.getByText(wholeText('1,200,000,000 تومان'))).toBeTruthy();
     expect(first.getByText('قیمت کارخانه')).toBeTruthy();
     expect(first.getByText('اختلاف با کارخانه').previousElementSibling!.textContent).toBe('+200 میلیون تومان (+20.0٪)');
     const dealer = within(screen.getByRole('article', { name: 'پژو ۲۰۷ دنده‌ای 1404' }));
@@ -102,7 +103,7 @@ describe('price card', () => {
     }
     await waitFor(() => expect(h.controller.compareLoading).toBe(false));
     expect(h.controller.compareIds).toEqual(['p207', 'p207fa', 'saipa', 'toyota']);
-    expect(screen.getByText(/\(4 انتخاب شده\)/)).toBeTruthy();
+    expect(screen.getByText(wholeText(/\(4 انتخاب شده\)/))).toBeTruthy();
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type HttpClient,
 } from '@zarvik/core';
 import { ServicesProvider, type AppServices } from '../../../src/state/services';
+import { SnackBarHost } from '../../../src/shell/messenger';
 import { NavStackProvider } from '../../../src/shell/navigation';
 import { themeFor } from '../../../src/theme/theme';
 
@@ -84,9 +85,11 @@ export function renderWith(h: Harness, ui: ReactNode, dark = false) {
   return render(
     <ThemeProvider theme={themeFor(dark)}>
       <ServicesProvider services={h.services}>
-        <NavStackProvider>
-          <div dir="rtl">{ui}</div>
-        </NavStackProvider>
+        <SnackBarHost>
+          <NavStackProvider>
+            <div dir="rtl">{ui}</div>
+          </NavStackProvider>
+        </SnackBarHost>
       </ServicesProvider>
     </ThemeProvider>,
   );

@@ -12,6 +12,7 @@ import {
   MemoryPreferenceStore,
   NOTIFICATION_CHANNEL,
   NotificationService,
+  OfflineHttpClient,
   RecordingChannelHost,
   SNAPSHOT_ASSETS,
   type CarController,
@@ -19,6 +20,7 @@ import {
   type TgjuItem,
 } from '@zarvik/core';
 import { ServicesProvider, type AppServices } from '../../../src/state/services';
+import { SnackBarHost } from '../../../src/shell/messenger';
 import { NavStackProvider } from '../../../src/shell/navigation';
 import { rtlCache } from '../../../src/theme/rtl-cache';
 import { themeFor } from '../../../src/theme/theme';
@@ -82,6 +84,7 @@ export function makeController(steps: Step[], options: { scraped?: Record<string
   registry.setHost(HOME_WIDGET_CHANNEL, widgetHost);
   const source = new ScriptedSnapshots(steps);
   const controller = new MarketController({
+    client: new OfflineHttpClient(),
     store: new MemoryPreferenceStore(),
     notifications: new NotificationService({ registry }),
     homeWidget: new HomeWidgetService({ registry }),
@@ -98,7 +101,9 @@ export function renderWith(ui: ReactNode, controller: MarketController, extra: {
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={themeFor(extra.dark ?? false)}>
         <ServicesProvider services={services}>
-          <NavStackProvider>{ui}</NavStackProvider>
+          <SnackBarHost>
+            <NavStackProvider>{ui}</NavStackProvider>
+          </SnackBarHost>
         </ServicesProvider>
       </ThemeProvider>
     </CacheProvider>,

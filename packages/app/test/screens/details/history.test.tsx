@@ -2,20 +2,25 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpException, MarketAsset, MarketCategory, type MarketHistory, type MarketHistoryRangeId, type MarketHistorySource } from '@zarvik/core';
 import AssetDetailsSheet from '../../../src/screens/AssetDetails/AssetDetailsSheet';
-import { CHECKING_TEXT, EMPTY_RANGE_TEXT, ESTIMATE_CAPTION, HISTORY_CAPTION, TREND_NOTE } from '../../../src/screens/AssetDetails/AssetTrend';
+import { CHECKING_TEXT, EMPTY_RANGE_TEXT, ESTIMATE_CAPTION, HISTORY_CAPTION, TREND_NOTE, shortRangeText } from '../../../src/screens/AssetDetails/AssetTrend';
 import { themeFor } from '../../../src/theme/theme';
 import { deferred, makeController, renderWith, snapshotOf } from '../dashboard/rig';
 
 const HOUR = 3600_000;
+const DAY = 24 * HOUR;
 const T0 = Date.UTC(2026, 11, 16, 6, 0);
+/** How far apart each range's scripted points are: far enough that each range reaches past the shorter one. */
+const STEP: Record<MarketHistoryRangeId, number> = { '1d': HOUR, '1w': DAY, '1m': 5 * DAY, '3m': 60 * DAY, '1y': 100 * DAY, all: 30 * DAY };
 const usd = MarketAsset.create({ id: 'usd', title: 'دلار آمریکا', symbol: 'USD', category: MarketCategory.currency, price: 91_250, unit: 'تومان', changePercent: 0.4 });
 const tones = themeFor(false).palette.tones;
 
 type Answer = number[] | Error | Promise<MarketHistory>;
 
-/** Answers each range from its script (a list of prices an hour apart), in the order asked. */
+/** Answers each range from its script (a list of prices `STEP` apart), in the order asked. */
 class ScriptedHistory implements MarketHistorySource {
   readonly asked: MarketHistoryRangeId[] = [];
+  /** Spacing of a range's points other than `STEP`'s. */
+  stepOf: Partial<Record<MarketHistoryRangeId, number>> = {};
   constructor(private readonly script: Partial<Record<MarketHistoryRangeId, Answer[]>>) {}
   async fetchHistory(slug: string, range: MarketHistoryRangeId): Promise<MarketHistory> {
     this.asked.push(range);
@@ -23,12 +28,12 @@ class ScriptedHistory implements MarketHistorySource {
     const next = answers.length > 1 ? answers.shift()! : answers[0]!;
     if (next instanceof Error) throw next;
     if (next instanceof Promise) return next;
-    return { slug, range, points: next.map((price, i) => ({ at: new Date(T0 + i * HOUR), price, changePercent: null })) };
+    return history(range, next, this.stepOf[range]);
   }
 }
 
-function history(range: MarketHistoryRangeId, prices: number[]): MarketHistory {
-  return { slug: 'usd', range, points: prices.map((price, i) => ({ at: new Date(T0 + i * HOUR), price, changePercent: null })) };
+function history(range: MarketHistoryRangeId, prices: number[], step = STEP[range]): MarketHistory {
+  return { slug: 'usd', range, points: prices.map((price, i) => ({ at: new Date(T0 + i * step), price, changePercent: null })) };
 }
 
 // jsdom lays nothing out; the chart draws only at a measured width.
@@ -145,11 +150,24 @@ describe('details sheet: recorded history or estimate', () => {
     await waitFor(() => expect(linePath(month).getAttribute('d')!.split('L').length).toBe(4));
   });
 
-  it('writes the y labels as the dashboard writes prices', async () => {
-    open(new ScriptedHistory({ '1d': [[7_100_000, 7_250_000]] }));
+  it('writes the y labels on round prices, as the dashboard writes prices', async () => {
+    // Thirds of this range were 111,714.666… and 112,270.333….
+    open(new ScriptedHistory({ '1d': [[111_159, 112_826]] }));
     const chart = await historyChart('روز');
     const labels = [...chart.querySelectorAll('g[data-part="y-labels"] text')].map((t) => t.textContent);
-    expect(labels[0]).toBe('7,100,000');
-    expect(labels[3]).toBe('7,250,000');
+    expect(labels).toEqual(['111,000', '111,500', '112,000', '112,500', '113,000']);
+  });
+
+  it('says a range has too little history instead of drawing a shorter one again', async () => {
+    // Two hours of record: a day, but no month.
+    const source = new ScriptedHistory({ '1d': [[91_000, 91_100, 91_250]], '1m': [[91_000, 91_100, 91_250]] });
+    source.stepOf = { '1m': HOUR };
+    open(source);
+    await historyChart('روز');
+    fireEvent.click(rangeButton('ماه'));
+    await screen.findByText(shortRangeText('ماه'));
+    expect(screen.getByText(/^نخستین قیمت ثبت‌شده: /).textContent).toMatch(/[۰-۹]/);
+    expect(screen.queryByRole('img', { name: /تاریخچهٔ قیمت/ })).toBeNull();
+    expect(rangeButton('ماه').getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -1,7 +1,7 @@
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarketAsset, MarketCategory } from '@zarvik/core';
-import AssetDetailsSheet from '../../../src/screens/AssetDetails/AssetDetailsSheet';
+import AssetDetailsSheet, { ALERT_SAVED_TEXT } from '../../../src/screens/AssetDetails/AssetDetailsSheet';
 import { themeFor } from '../../../src/theme/theme';
 import { makeController, renderWith, snapshotOf } from '../dashboard/rig';
 
@@ -26,6 +26,33 @@ describe('asset details sheet', () => {
     if (label) expect(screen.getByText(label).parentElement!.textContent).toBe(`تغییر امروز: ${label}`);
     else expect(screen.queryByText(/^تغییر امروز:/)).toBeNull();
     expect((screen.getByRole('button', { name: 'ساخت هشدار قیمت' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says the alert was saved once its dialog has closed, with the sheet still open', async () => {
+    const { controller } = makeController([snapshotOf({})]);
+    renderWith(<AssetDetailsSheet asset={asset(128950000, 1)} controller={controller} onClose={() => {}} />, controller);
+    fireEvent.click(screen.getByRole('button', { name: 'ساخت هشدار قیمت' }));
+    const save = await screen.findByRole('button', { name: 'ذخیره' });
+    expect(screen.queryByText(ALERT_SAVED_TEXT)).toBeNull();
+    await act(async () => {
+      fireEvent.click(save);
+    });
+    await screen.findByText(ALERT_SAVED_TEXT);
+    expect(screen.queryByRole('dialog', { name: 'هشدار قیمت' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'ساخت هشدار قیمت' })).toBeTruthy();
+    expect(controller.alerts.map((a) => a.threshold)).toEqual([128950000]);
+  });
+
+  it('says nothing when the dialog is left without saving', async () => {
+    const { controller } = makeController([snapshotOf({})]);
+    renderWith(<AssetDetailsSheet asset={asset(128950000, 1)} controller={controller} onClose={() => {}} />, controller);
+    fireEvent.click(screen.getByRole('button', { name: 'ساخت هشدار قیمت' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'انصراف' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByText(ALERT_SAVED_TEXT)).toBeNull();
+    expect(controller.alerts).toEqual([]);
   });
 
   it('an asset without a price shows "نامشخص" and offers no alert', () => {

@@ -166,5 +166,25 @@ describe('alerts card, sign-out and account', () => {
   it('without alerts it says how to make one', async () => {
     await open();
     expect(screen.getByText('برای هر شاخص از صفحه جزئیات و برای هر خودرو از برگهٔ جزئیاتش آستانه دلخواه بسازید.')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'هشدار‌های اجراشده' })).toBeNull();
+  });
+
+  it('lists the alerts that fired, newest first, each with what it said and its Persian date and time', async () => {
+    const h = await open();
+    const at = (hour: number) => new Date(2026, 11, 16, hour, 5);
+    await h.controller.recordFiredAlerts([
+      { alertId: 'usd-1', assetTitle: 'دلار آزاد', body: 'دلار آزاد به 60,000 تومان رسید.', firedAt: at(9) },
+      { alertId: 'gold-1', assetTitle: 'طلای ۱۸ عیار', body: 'طلای ۱۸ عیار به 5,000,000 تومان رسید.', firedAt: at(14) },
+    ]);
+    const fired = within(await screen.findByRole('region', { name: 'هشدار‌های اجراشده' }));
+    expect(fired.getAllByRole('listitem').map((item) => item.querySelector('p')!.textContent)).toEqual(['طلای ۱۸ عیار به 5,000,000 تومان رسید.', 'دلار آزاد به 60,000 تومان رسید.']);
+    const times = fired.getAllByRole('listitem').map((item) => item.querySelector('time')!);
+    expect(times.map((t) => t.getAttribute('datetime'))).toEqual([at(14).toISOString(), at(9).toISOString()]);
+    // ۲۵ آذر ۱۴۰۵ at 14:05, in the Jalali calendar and Persian digits.
+    expect(times[0]!.textContent).toContain('۱۴۰۵');
+    expect(times[0]!.textContent).toContain('آذر');
+    expect(times[0]!.textContent).toContain('۱۴:۰۵');
+    // The alerts themselves are still counted apart.
+    expect(within(screen.getByRole('region', { name: 'هشدار‌های قیمت' })).getByText('0 مورد')).toBeTruthy();
   });
 });

@@ -33,10 +33,17 @@ function timeRows(): string[] {
   return within(list).queryAllByRole('listitem').map((row) => row.textContent ?? '');
 }
 
+/** Sets the picker's hour and minute as a keyboard user does: Home, then the two digits. */
 async function pickTime(opener: HTMLElement, value: string, confirm: string) {
   fireEvent.click(opener);
   const dialog = await screen.findByRole('dialog', undefined, { timeout: 5000 });
-  fireEvent.change(within(dialog).getByDisplayValue(/\d\d:\d\d/), { target: { value } });
+  const [hour, minute] = value.split(':');
+  for (const [name, digits] of [['ساعت', hour!], ['دقیقه', minute!]] as const) {
+    const field = within(dialog).getByRole('spinbutton', { name });
+    fireEvent.keyDown(field, { key: 'Home' });
+    for (const digit of digits) fireEvent.keyDown(field, { key: digit });
+    expect(field.getAttribute('aria-valuenow')).toBe(String(Number(digits)));
+  }
   fireEvent.click(within(dialog).getByRole('button', { name: confirm }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
