@@ -262,5 +262,3 @@ export function CarMarketAnalysis({ controller }: { controller: CarController })
     </Box>
   );
 }
-
-export default CarMarketAnalysis;

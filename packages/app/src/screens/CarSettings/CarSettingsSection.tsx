@@ -75,5 +75,3 @@ export function CarSettingsSection() {
     </Box>
   );
 }
-
-export default CarSettingsSection;

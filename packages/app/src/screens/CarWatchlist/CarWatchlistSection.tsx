@@ -23,5 +23,3 @@ export function CarWatchlistSection() {
     </Box>
   );
 }
-
-export default CarWatchlistSection;
