@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { GATES_PASSED, describeBrowser, useHarness } from './harness';
 import { accountValues, addDollarAlert, bookmark, checkScreen, goToPage, navBar, requestCode, settle, submitCode, waitForCards, watched } from './support';
 
-const SIGN_OUT_QUESTION = 'با خروج از حساب، دیده‌بان، هشدارها و تنظیمات این حساب از این دستگاه پاک می‌شود';
+const SIGN_OUT_QUESTION = 'با خروج از حساب، دیده‌بان، هشدار‌ها و تنظیمات این حساب از این دستگاه پاک می‌شود';
 
 describeBrowser('the account across browsers', () => {
   const h = useHarness();

@@ -341,7 +341,7 @@ export function CarPage() {
   );
   const counts = useMemo(() => [carCount, motorcycleCount, truckCount], [carCount, motorcycleCount, truckCount]);
   return (
-    <PullToRefresh scrollKey="car-scroll" onRefresh={() => controller.refresh()} label="در حال به‌روزرسانی خودروها">
+    <PullToRefresh scrollKey="car-scroll" onRefresh={() => controller.refresh()} label="در حال به‌روزرسانی خودرو‌ها">
       <Box component="main" aria-label="خودرو" sx={{ display: 'flex', flexDirection: 'column', gap: 1.75, p: 2, pb: 4, maxWidth: 720, mx: 'auto' }}>
         <Header controller={controller} onAdd={openAdd} refreshing={isRefreshing} />
         <CarStatusCard controller={controller} snapshot={snapshot} refreshing={isRefreshing} />

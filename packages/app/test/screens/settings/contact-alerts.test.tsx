@@ -108,7 +108,7 @@ describe('alerts card, sign-out and account', () => {
     // Cancelled: nothing happens.
     fireEvent.click(button);
     const asked = await screen.findByRole('dialog', { name: 'خروج از حساب' });
-    expect(asked.textContent).toContain('دیده‌بان، هشدارها و تنظیمات این حساب از این دستگاه پاک می‌شود');
+    expect(asked.textContent).toContain('دیده‌بان، هشدار‌ها و تنظیمات این حساب از این دستگاه پاک می‌شود');
     fireEvent.click(within(asked).getByRole('button', { name: 'انصراف' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(calls).toBe(0);
