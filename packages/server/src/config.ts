@@ -1,20 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { normalizePhoneNumber, isValidPhoneNumber } from '@zarvik/core';
 import { DEFAULT_SMS_TIMEOUT_MS, type SmsProvider } from './sms';
 import { DEFAULT_KAVENEGAR_BASE_URL, type KavenegarSettings } from './sms-kavenegar';
 import { DEFAULT_SMSIR_BASE_URL, DEFAULT_SMSIR_PARAMETER, type SmsIrSettings } from './sms-smsir';
+import { ConfigError } from './config-error';
+import { loadOrCreateSecret, loadOrCreateVapidKeys } from './data-files';
 import { pushOriginComplaint } from './push/origins';
-import { DEFAULT_VAPID_SUBJECT, makeVapidKeys, vapidKeysComplaint, vapidSubjectComplaint, type VapidDetails, type VapidKeys } from './push/vapid-keys';
+import { DEFAULT_VAPID_SUBJECT, makeVapidKeys, vapidKeysComplaint, vapidSubjectComplaint, type VapidDetails } from './push/vapid-keys';
 import { MAX_PROXY_HOPS, PROXY_RANGE_NAMES, WIDEST_PREFIX, proxyEntryComplaint, proxyTrust } from './trust-proxy';
 
 export const SOURCE_NAMES = ['tgju-api', 'tgju-site', 'nobitex', 'bama', 'charkhan', 'pedal', 'bama-cdn'] as const;
 export type SourceName = (typeof SOURCE_NAMES)[number];
 /** Sources relayed for pictures only: any other answer from them is refused. */
 export const IMAGE_SOURCES: ReadonlySet<string> = new Set<SourceName>(['bama-cdn']);
+
+export { ConfigError } from './config-error';
+export { loadOrCreateFile, loadOrCreateSecret, loadOrCreateVapidKeys } from './data-files';
 
 export interface ServerConfig {
   host: string;
@@ -449,12 +453,6 @@ function readTrustProxy(value: string | undefined): false | number | string[] | 
   return list;
 }
 
-export class ConfigError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
 
 function splitList(text: string): string[] {
   return text
@@ -527,78 +525,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     drainTimeoutMs: e.DRAIN_TIMEOUT_S * 1000,
     now: () => Date.now(),
   };
-}
-
-/**
- * A file of the data folder made once and kept, readable by us alone: `make`
- * gives the value and its text, `read` takes a kept text back (and throws on a
- * damaged one). Instances starting together all end up with the first one's.
- */
-export function loadOrCreateFile<T>(file: string, make: () => { value: T; text: string }, read: (text: string) => T): T {
-  if (existsSync(file)) return read(readFileSync(file, 'utf8'));
-  mkdirSync(dirname(file), { recursive: true });
-  const made = make();
-  // Written whole under a private name, then linked into place: an instance
-  // starting beside us never reads a half-written file, and a link that
-  // finds the file already there means another instance won; read theirs.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(draft, made.text, { mode: 0o600, flag: 'wx' });
-  chmodSync(draft, 0o600);
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return read(readFileSync(file, 'utf8'));
-    throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  return made.value;
-}
-
-/** The secret made once from the system's random source and kept, readable by us alone. */
-export function loadOrCreateSecret(dataDir: string): Buffer {
-  const file = join(dataDir, 'otp_secret');
-  return loadOrCreateFile(
-    file,
-    () => {
-      const secret = randomBytes(32);
-      return { value: secret, text: secret.toString('hex') + '\n' };
-    },
-    (kept) => {
-      const text = kept.trim();
-      if (!/^[0-9a-f]{64}$/.test(text)) throw new ConfigError(`${file} is damaged; remove it to make a new secret (pending codes are lost)`);
-      return Buffer.from(text, 'hex');
-    },
-  );
-}
-
-/**
- * The VAPID pair made once and kept in the data folder, for instances that are
- * not given one. A new pair orphans every subscription made with the old one.
- */
-export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, 'vapid.json');
-  return loadOrCreateFile(
-    file,
-    () => {
-      const keys = makeVapidKeys();
-      return { value: keys, text: JSON.stringify(keys) + '\n' };
-    },
-    (text) => {
-      let keys: VapidKeys | null = null;
-      try {
-        const parsed = JSON.parse(text) as Partial<VapidKeys> | null;
-        if (typeof parsed?.publicKey === 'string' && typeof parsed.privateKey === 'string') keys = { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
-      } catch {
-        // Reported below with the rest of the damage.
-      }
-      const complaint = keys === null ? 'it is not {"publicKey", "privateKey"} JSON' : vapidKeysComplaint(keys);
-      if (keys === null || complaint !== null) {
-        throw new ConfigError(`${file} is damaged (${complaint}); remove it to make a new pair (every push subscription must then be made again)`);
-      }
-      return keys;
-    },
-  );
 }
 
 /** A complete configuration for tests and benchmarks, from a few overrides. */
